@@ -1,0 +1,15 @@
+import electron from 'electron';
+import type { Desktop } from '../surface/index.js';
+
+/** Electron's own modules, passed through unchanged and checked against the surface. */
+const desktop: Desktop = {
+  runtime: 'electron',
+  app: electron.app,
+  BrowserWindow: electron.BrowserWindow,
+  ipcMain: electron.ipcMain,
+  session: electron.session,
+  dialog: electron.dialog,
+  powerMonitor: electron.powerMonitor,
+};
+
+export default desktop;

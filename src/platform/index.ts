@@ -1,0 +1,19 @@
+/**
+ * The one door to the desktop. Under Electron it hands out Electron's own modules; anywhere else
+ * it hands out the headless runtime, which implements the same surface in plain Node.
+ */
+import type { Desktop } from './surface/index.js';
+
+export type * from './surface/index.js';
+
+const desktop: Desktop = process.versions.electron
+  ? (await import('./electron/index.js')).default
+  : (await import('./headless/index.js')).default;
+
+export const runtime = desktop.runtime;
+export const app = desktop.app;
+export const BrowserWindow = desktop.BrowserWindow;
+export const ipcMain = desktop.ipcMain;
+export const session = desktop.session;
+export const dialog = desktop.dialog;
+export const powerMonitor = desktop.powerMonitor;

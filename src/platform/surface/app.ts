@@ -1,0 +1,35 @@
+import type { App, Dock } from 'electron';
+
+/** The parts of Electron's `app` that the shell uses. */
+export type DesktopApp = Pick<
+  App,
+  | 'on'
+  | 'once'
+  | 'off'
+  | 'removeListener'
+  | 'emit'
+  | 'listenerCount'
+  | 'whenReady'
+  | 'isReady'
+  | 'quit'
+  | 'exit'
+  | 'relaunch'
+  | 'focus'
+  | 'getPath'
+  | 'setPath'
+  | 'getAppPath'
+  | 'getVersion'
+  | 'getName'
+  | 'getLocale'
+  | 'getSystemLocale'
+  | 'isPackaged'
+  | 'requestSingleInstanceLock'
+  | 'setAppUserModelId'
+  | 'setAsDefaultProtocolClient'
+  | 'isDefaultProtocolClient'
+> & {
+  /** macOS only; absent elsewhere, as in Electron. */
+  readonly dock?: DesktopDock;
+};
+
+export type DesktopDock = Pick<Dock, 'setIcon'>;

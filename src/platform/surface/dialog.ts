@@ -1,0 +1,3 @@
+import type { Dialog } from 'electron';
+
+export type DesktopDialog = Pick<Dialog, 'showErrorBox'>;

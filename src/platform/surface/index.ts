@@ -1,0 +1,27 @@
+import type { DesktopApp } from './app.js';
+import type { DesktopDialog } from './dialog.js';
+import type { DesktopIpcMain } from './ipc.js';
+import type { DesktopPowerMonitor } from './powerMonitor.js';
+import type { DesktopSessionModule } from './session.js';
+import type { DesktopWindowClass } from './window.js';
+
+export type * from './app.js';
+export type * from './dialog.js';
+export type * from './ipc.js';
+export type * from './powerMonitor.js';
+export type * from './session.js';
+export type * from './window.js';
+
+/**
+ * Everything the shell may call on the desktop. Electron's modules satisfy it as they are;
+ * the headless runtime implements it in plain Node.
+ */
+export interface Desktop {
+  readonly runtime: 'electron' | 'headless';
+  readonly app: DesktopApp;
+  readonly BrowserWindow: DesktopWindowClass;
+  readonly ipcMain: DesktopIpcMain;
+  readonly session: DesktopSessionModule;
+  readonly dialog: DesktopDialog;
+  readonly powerMonitor: DesktopPowerMonitor;
+}

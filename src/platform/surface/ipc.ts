@@ -1,0 +1,6 @@
+import type { IpcMain } from 'electron';
+
+export type DesktopIpcMain = Pick<
+  IpcMain,
+  'on' | 'once' | 'off' | 'removeListener' | 'handle' | 'handleOnce' | 'removeHandler'
+>;

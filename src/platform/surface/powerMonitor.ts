@@ -1,0 +1,3 @@
+import type { PowerMonitor } from 'electron';
+
+export type DesktopPowerMonitor = Pick<PowerMonitor, 'on' | 'once' | 'off' | 'removeListener'>;

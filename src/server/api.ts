@@ -1,0 +1,165 @@
+/**
+ * The desktop API frame: a loopback HTTP server guarded by the session secret, with JSON bodies
+ * and the route families mounted under their prefixes.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { forbidden, sendStatus } from './answers.js';
+import { isDevelopment } from './mode.js';
+import { findFreePort, loopbackHosts } from './ports.js';
+import { state } from './state.js';
+import alert from './api/alert.js';
+import appRoutes from './api/app.js';
+import autoUpdater from './api/autoUpdater.js';
+import broadcasting from './api/broadcasting.js';
+import childProcess from './api/childProcess.js';
+import clipboard from './api/clipboard.js';
+import contextMenu from './api/contextMenu.js';
+import debug from './api/debug.js';
+import dialog from './api/dialog.js';
+import dock from './api/dock.js';
+import globalShortcut from './api/globalShortcut.js';
+import menu from './api/menu.js';
+import menuBar from './api/menuBar.js';
+import notification from './api/notification.js';
+import powerMonitor from './api/powerMonitor.js';
+import processRoutes from './api/process.js';
+import progressBar from './api/progressBar.js';
+import screen from './api/screen.js';
+import settings from './api/settings.js';
+import shell from './api/shell.js';
+import system from './api/system.js';
+import windowRoutes from './api/window.js';
+
+/** The start result: the listening server and its port. */
+export interface APIProcess {
+  server: FastifyInstance;
+  port: number;
+}
+
+export interface APIServerOptions {
+  /** Ports to try, lowest first. */
+  portRange?: readonly [number, number];
+}
+
+export const API_PORT_RANGE = [4000, 5000] as const;
+
+/** Clipboard images and HTML to print travel in request bodies. */
+export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** The route families in mount order; `/api/debug` only in development mode. */
+export function mountTable(): Array<[string, FastifyPluginAsync]> {
+  const table: Array<[string, FastifyPluginAsync]> = [
+    ['/api/clipboard', clipboard],
+    ['/api/alert', alert],
+    ['/api/app', appRoutes],
+    ['/api/auto-updater', autoUpdater],
+    ['/api/screen', screen],
+    ['/api/dialog', dialog],
+    ['/api/system', system],
+    ['/api/global-shortcuts', globalShortcut],
+    ['/api/notification', notification],
+    ['/api/dock', dock],
+    ['/api/menu', menu],
+    ['/api/window', windowRoutes],
+    ['/api/process', processRoutes],
+    ['/api/settings', settings],
+    ['/api/shell', shell],
+    ['/api/context', contextMenu],
+    ['/api/menu-bar', menuBar],
+    ['/api/progress-bar', progressBar],
+    ['/api/power-monitor', powerMonitor],
+    ['/api/child-process', childProcess],
+    ['/api/broadcast', broadcasting],
+  ];
+  if (isDevelopment()) table.push(['/api/debug', debug]);
+  return table;
+}
+
+const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
+
+/** Compares the header with the secret in constant time, whatever their lengths. */
+export function secretMatches(header: string | string[] | undefined, secret: string): boolean {
+  if (typeof header !== 'string') return false;
+  return timingSafeEqual(digest(header), digest(secret));
+}
+
+/** Builds the request pipeline without listening: secret check, JSON bodies, the families. */
+export async function buildAPI(randomSecret: string): Promise<FastifyInstance> {
+  const fastify = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT_BYTES });
+
+  // The secret check runs before the body is read, on every path.
+  fastify.addHook('onRequest', async (request, reply) => {
+    if (!secretMatches(request.headers['x-corvane-secret'], randomSecret)) {
+      return forbidden(reply);
+    }
+  });
+
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES },
+    (_request, body, done) => {
+      const text = (body as string).trim();
+      if (text === '') return done(null, {});
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }));
+      }
+    },
+  );
+
+  fastify.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    console.error(`Desktop API ${request.method} ${request.url} failed:`, error.message);
+    return reply.code(500).send({ error: 'The desktop could not do that.' });
+  });
+
+  fastify.setNotFoundHandler((_request, reply) => sendStatus(reply, 404));
+
+  for (const [prefix, family] of mountTable()) await fastify.register(family, { prefix });
+  return fastify;
+}
+
+/**
+ * Starts the desktop API on the lowest free port from 4000 to 5000, listening on 127.0.0.1 and,
+ * where the system has IPv6, on ::1, so that `localhost` reaches it either way.
+ */
+export async function startAPIServer(
+  randomSecret: string,
+  options: APIServerOptions = {},
+): Promise<APIProcess> {
+  const [from, to] = options.portRange ?? API_PORT_RANGE;
+  const hosts = await loopbackHosts();
+  const port = await findFreePort(from, to, hosts);
+  if (port === null) throw new Error(`No free port from ${from} to ${to} for the desktop API.`);
+
+  const fastify = await buildAPI(randomSecret);
+  await fastify.listen({ port, host: hosts[0] });
+
+  for (const host of hosts.slice(1)) {
+    const extra = http.createServer((request, response) => fastify.routing(request, response));
+    fastify.addHook('onClose', async () => {
+      extra.close();
+      extra.closeAllConnections();
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        extra.once('error', reject);
+        extra.listen(port, host, () => resolve());
+      });
+    } catch (error) {
+      await fastify.close();
+      throw error;
+    }
+  }
+  return { server: fastify, port };
+}
+
+/** Starts the desktop API with the session secret of the shell state. */
+export function startAPI(options: APIServerOptions = {}): Promise<APIProcess> {
+  return startAPIServer(state.randomSecret, options);
+}

@@ -1,0 +1,4 @@
+/** Development mode: `NODE_ENV` is `development`. Read at each call so tests can switch it. */
+export function isDevelopment(): boolean {
+  return process.env.NODE_ENV === 'development';
+}

@@ -1,0 +1,121 @@
+/**
+ * The shell state: the one process-wide record that every module of the shell reads and writes.
+ * It is created when this module loads, which also opens the settings store, draws the session
+ * secret and subscribes to settings changes.
+ */
+import { randomInt } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
+import Conf from 'conf';
+import { app, type DesktopWindow } from '../platform/index.js';
+import { notifyLaravel } from './utils.js';
+
+/** A value the PHP app may store in its settings: any JSON value. */
+export type SettingsRecord = Record<string, unknown>;
+
+export type SettingsStore = Conf<SettingsRecord>;
+
+/** An entry of the process registry; the child process manager defines its contents. */
+export interface ProcessEntry {
+  pid: number | null;
+  proc: unknown;
+  settings: unknown;
+}
+
+/** The tray-anchored menu bar; its popup window also receives broadcasts. */
+export interface ActiveMenuBar {
+  readonly window?: DesktopWindow | null;
+}
+
+export interface ShellState {
+  shuttingDown: boolean;
+  desktopApiPort: number | null;
+  activeMenuBar: ActiveMenuBar | null;
+  tray: unknown;
+  php: string | null;
+  phpPort: number | null;
+  phpIni: Record<string, string> | null;
+  caCert: string | null;
+  appPath: string | null;
+  icon: string | null;
+  store: SettingsStore;
+  randomSecret: string;
+  processes: Map<string, ProcessEntry>;
+  windows: Map<string, DesktopWindow>;
+  noFocusOnRestart: boolean;
+  dockBounce?: number;
+  findWindow(id: string | null | undefined): DesktopWindow | null;
+}
+
+const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A string of `length` characters drawn uniformly from A–Z, a–z and 0–9 with a secure source. */
+export function generateRandomString(length: number): string {
+  let result = '';
+  for (let i = 0; i < length; i++) result += SECRET_ALPHABET[randomInt(SECRET_ALPHABET.length)];
+  return result;
+}
+
+export const SETTING_CHANGED = 'Corvane\\Desktop\\Events\\Settings\\SettingChanged';
+
+/**
+ * The keys of `next` whose values differ from `previous`, in `next`'s order. The store hands us
+ * freshly parsed copies, so objects and arrays are compared by value, not by identity.
+ */
+export function changedSettingKeys(
+  next: SettingsRecord | undefined,
+  previous: SettingsRecord | undefined,
+): string[] {
+  const before = previous ?? {};
+  return Object.keys(next ?? {}).filter(
+    (key) => !(key in before) || !isDeepStrictEqual(next![key], before[key]),
+  );
+}
+
+/** Reports every changed setting to the PHP app and the pages; deleted keys are not reported. */
+export function reportSettingChanges(
+  next: SettingsRecord | undefined,
+  previous: SettingsRecord | undefined,
+): void {
+  for (const key of changedSettingKeys(next, previous)) {
+    const value = next![key];
+    void notifyLaravel('events', {
+      event: SETTING_CHANGED,
+      payload: { key, value: value || null },
+    });
+  }
+}
+
+/** Opens the PHP app's settings store in the per-user folder, with dots in keys kept as they are. */
+export function openSettingsStore(cwd: string): SettingsStore {
+  const store = new Conf<SettingsRecord>({
+    cwd,
+    configName: 'config',
+    accessPropertiesByDotNotation: false,
+  });
+  store.onDidAnyChange((next, previous) => reportSettingChanges(next, previous));
+  return store;
+}
+
+export const state: ShellState = {
+  shuttingDown: false,
+  desktopApiPort: null,
+  activeMenuBar: null,
+  tray: null,
+  php: null,
+  phpPort: null,
+  phpIni: null,
+  caCert: null,
+  appPath: null,
+  icon: null,
+  store: openSettingsStore(app.getPath('userData')),
+  randomSecret: generateRandomString(32),
+  processes: new Map(),
+  windows: new Map(),
+  noFocusOnRestart: false,
+  findWindow(id) {
+    if (id === null || id === undefined) return null;
+    return this.windows.get(id) ?? null;
+  },
+};
+
+export default state;

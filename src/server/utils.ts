@@ -1,0 +1,115 @@
+/**
+ * The event relay: posts events and `booted` to the PHP app, broadcasts events to every page, and
+ * puts the session secret into the cookie store so that pages present it to the PHP server.
+ */
+import http from 'node:http';
+import { session, type DesktopWindow } from '../platform/index.js';
+import { state } from './state.js';
+
+/** An event as the PHP app and the pages receive it: `event`, then `payload`. */
+export interface EventRecord {
+  event: string;
+  payload?: unknown;
+}
+
+export const SECRET_HEADER = 'X-Corvane-Secret';
+export const SECRET_COOKIE = '_php_corvane';
+
+/**
+ * How long a post may sit without an answer. `booted` gets a minute: PHP's built-in server answers
+ * one request at a time and a `booted` handler usually calls back into the desktop API. Events
+ * get ten seconds, so a PHP server that never answers cannot pile up posts.
+ */
+export const BOOTED_TIMEOUT_MS = 60_000;
+export const EVENT_TIMEOUT_MS = 10_000;
+
+/**
+ * Posts share a few keep-alive connections, so a burst of events waits here rather than being
+ * refused by a server that handles one request at a time.
+ */
+const relayAgent = new http.Agent({ keepAlive: true, maxSockets: 6 });
+
+function post(port: number, endpoint: string, body: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/_corvane/api/${endpoint}`,
+        agent: relayAgent,
+        timeout: timeoutMs,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          [SECRET_HEADER]: state.randomSecret,
+        },
+      },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        response.on('error', () => resolve(false));
+        response.on('end', () => resolve(status >= 200 && status < 300));
+        response.resume();
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('The PHP app did not answer in time.')));
+    request.on('error', () => resolve(false));
+    request.end(body);
+  });
+}
+
+/**
+ * Posts `payload` to the PHP app's endpoint; events are first broadcast to every page. Completes
+ * with true when the PHP app accepted the post, false otherwise; it never fails.
+ */
+export async function notifyLaravel(endpoint: string, payload: object = {}): Promise<boolean> {
+  const port = state.phpPort;
+  if (state.shuttingDown || port === null) return false;
+  if (endpoint === 'events') broadcastToWindows('corvane-event', payload);
+  let body: string;
+  try {
+    body = JSON.stringify(payload);
+  } catch {
+    return false;
+  }
+  const timeoutMs = endpoint === 'booted' ? BOOTED_TIMEOUT_MS : EVENT_TIMEOUT_MS;
+  return post(port, endpoint, body, timeoutMs);
+}
+
+/** Every window that receives broadcasts: the registry in order, then the menu-bar popup. */
+export function broadcastTargets(): DesktopWindow[] {
+  const targets = [...state.windows.values()];
+  const popup = state.activeMenuBar?.window;
+  if (popup) targets.push(popup);
+  return targets;
+}
+
+/** Sends `message` on `channel` to the page of every window and of the menu-bar popup. */
+export function broadcastToWindows(channel: string, message: unknown): void {
+  for (const window of broadcastTargets()) {
+    if (window.isDestroyed()) continue;
+    window.webContents.send(channel, message);
+  }
+}
+
+/** Sets the security cookie for `localhost` and then `127.0.0.1` at the PHP port. */
+export async function appendCookie(): Promise<void> {
+  const cookies = session.defaultSession.cookies;
+  await Promise.all(
+    ['localhost', '127.0.0.1'].map((host) =>
+      cookies.set({
+        url: `http://${host}:${state.phpPort}`,
+        name: SECRET_COOKIE,
+        value: state.randomSecret,
+      }),
+    ),
+  );
+}
+
+/** Removes, in place, every key whose value is null or absent, and returns the same record. */
+export function trimOptions<T extends Record<string, unknown>>(options: T): T {
+  for (const key of Object.keys(options)) {
+    if (options[key] === null || options[key] === undefined) delete options[key];
+  }
+  return options;
+}
