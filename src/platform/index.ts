@@ -17,3 +17,4 @@ export const ipcMain = desktop.ipcMain;
 export const session = desktop.session;
 export const dialog = desktop.dialog;
 export const powerMonitor = desktop.powerMonitor;
+export { remoteObjects } from './remote-objects.js';

@@ -41,6 +41,8 @@ export interface APIProcess {
 export interface APIServerOptions {
   /** Ports to try, lowest first. */
   portRange?: readonly [number, number];
+  /** The route families with their prefixes; the mount table unless a test gives its own. */
+  families?: Array<[string, FastifyPluginAsync]>;
 }
 
 export const API_PORT_RANGE = [4000, 5000] as const;
@@ -86,7 +88,10 @@ export function secretMatches(header: string | string[] | undefined, secret: str
 }
 
 /** Builds the request pipeline without listening: secret check, JSON bodies, the families. */
-export async function buildAPI(randomSecret: string): Promise<FastifyInstance> {
+export async function buildAPI(
+  randomSecret: string,
+  families: Array<[string, FastifyPluginAsync]> = mountTable(),
+): Promise<FastifyInstance> {
   const fastify = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT_BYTES });
 
   // The secret check runs before the body is read, on every path.
@@ -120,7 +125,7 @@ export async function buildAPI(randomSecret: string): Promise<FastifyInstance> {
 
   fastify.setNotFoundHandler((_request, reply) => sendStatus(reply, 404));
 
-  for (const [prefix, family] of mountTable()) await fastify.register(family, { prefix });
+  for (const [prefix, family] of families) await fastify.register(family, { prefix });
   return fastify;
 }
 
@@ -137,7 +142,7 @@ export async function startAPIServer(
   const port = await findFreePort(from, to, hosts);
   if (port === null) throw new Error(`No free port from ${from} to ${to} for the desktop API.`);
 
-  const fastify = await buildAPI(randomSecret);
+  const fastify = await buildAPI(randomSecret, options.families);
   await fastify.listen({ port, host: hosts[0] });
 
   for (const host of hosts.slice(1)) {

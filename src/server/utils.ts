@@ -20,8 +20,7 @@ export const SECRET_COOKIE = '_php_corvane';
  * one request at a time and a `booted` handler usually calls back into the desktop API. Events
  * get ten seconds, so a PHP server that never answers cannot pile up posts.
  */
-export const BOOTED_TIMEOUT_MS = 60_000;
-export const EVENT_TIMEOUT_MS = 10_000;
+export const relayTimeouts = { bootedMs: 60_000, eventMs: 10_000 };
 
 /**
  * Posts share a few keep-alive connections, so a burst of events waits here rather than being
@@ -31,6 +30,8 @@ const relayAgent = new http.Agent({ keepAlive: true, maxSockets: 6 });
 
 function post(port: number, endpoint: string, body: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
+    let answered = false;
+    let finished = false;
     const request = http.request(
       {
         host: '127.0.0.1',
@@ -46,14 +47,24 @@ function post(port: number, endpoint: string, body: string, timeoutMs: number): 
         },
       },
       (response) => {
+        answered = true;
         const status = response.statusCode ?? 0;
-        response.on('error', () => resolve(false));
-        response.on('end', () => resolve(status >= 200 && status < 300));
+        resolve(status >= 200 && status < 300);
+        response.on('end', () => (finished = true));
+        response.on('error', () => {});
         response.resume();
       },
     );
-    request.on('timeout', () => request.destroy(new Error('The PHP app did not answer in time.')));
-    request.on('error', () => resolve(false));
+    // Timers run before pending I/O when the event loop comes back from a long synchronous
+    // step, so an answer that arrived meanwhile is looked at before the post is given up.
+    request.on('timeout', () =>
+      setImmediate(() => {
+        if (!finished) request.destroy(new Error('The PHP app did not answer in time.'));
+      }),
+    );
+    request.on('error', () => {
+      if (!answered) resolve(false);
+    });
     request.end(body);
   });
 }
@@ -72,7 +83,7 @@ export async function notifyLaravel(endpoint: string, payload: object = {}): Pro
   } catch {
     return false;
   }
-  const timeoutMs = endpoint === 'booted' ? BOOTED_TIMEOUT_MS : EVENT_TIMEOUT_MS;
+  const timeoutMs = endpoint === 'booted' ? relayTimeouts.bootedMs : relayTimeouts.eventMs;
   return post(port, endpoint, body, timeoutMs);
 }
 

@@ -1,0 +1,369 @@
+/**
+ * The lifecycle of the shell: single instance, the boot sequence from platform-ready to `booted`,
+ * second launches and deep links, and one orderly shutdown.
+ */
+import { resolve } from 'node:path';
+import {
+  BrowserWindow,
+  dialog,
+  powerMonitor,
+  remoteObjects,
+  session,
+  type DesktopApp,
+  type DesktopWebContents,
+} from './platform/index.js';
+import type { APIProcess } from './server/api.js';
+import { isDevelopment } from './server/mode.js';
+import { state } from './server/state.js';
+import { SECRET_HEADER, type EventRecord } from './server/utils.js';
+
+/** The configuration record that `corvane:config` prints; the shell reads these keys. */
+export interface CorvaneConfig {
+  app_id?: string;
+  deeplink_scheme?: string;
+  updater?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** A long-running PHP process that the boot sequence started. */
+export interface TrackedProcess {
+  readonly pid?: number;
+  readonly killed: boolean;
+  readonly exitCode: number | null;
+}
+
+/** Output of a configuration command. */
+export interface CommandOutput {
+  stdout: string;
+  stderr?: string;
+}
+
+/** What the lifecycle calls into: the API server, the PHP host, the scheduler, workers, updates. */
+export interface CorvaneServices {
+  startAPI(): Promise<APIProcess>;
+  retrieveCorvaneConfig(): Promise<CommandOutput>;
+  retrievePhpIniSettings(): Promise<CommandOutput>;
+  startPhpApp(onStarted: (process: TrackedProcess) => void): Promise<void>;
+  startAutoUpdater(config: CorvaneConfig): void;
+  /** Starts the minute timer over the given run and stop operations; returns its stop operation. */
+  startSchedulerTimer(run: () => void, stop: () => void): () => void;
+  runScheduler(): void;
+  killScheduler(): void;
+  /** The child process manager's stop-all: sets `shuttingDown` and stops every worker. */
+  stopAllProcesses(): void;
+  notifyLaravel(endpoint: string, payload?: object): Promise<boolean>;
+  killProcessTree(pid: number): void;
+  terminateProcess(pid: number): void;
+  registerIpcHandlers(): void;
+  /** The page-contents clean-up of the unsaved-changes guard, for every new window. */
+  onWindowCreated?(contents: DesktopWebContents): void;
+}
+
+export const BOOTED_REFUSED = 'The desktop connection could not be established.';
+export const START_FAILED_LOG = 'Patternloom could not finish starting.';
+export const START_FAILED_TITLE = 'Patternloom could not start';
+export const START_FAILED_TEXT =
+  'Please reopen Patternloom. If this keeps happening, contact support.';
+
+const OPENED_FROM_URL = '\\Corvane\\Desktop\\Events\\App\\OpenedFromURL';
+const OPEN_FILE = '\\Corvane\\Desktop\\Events\\App\\OpenFile';
+
+/** Thrown by a boot step that finds shutdown under way; it ends the sequence quietly. */
+class ShutdownBegun extends Error {}
+
+export class Corvane {
+  processes: TrackedProcess[] = [];
+  bootstrapped = false;
+  apiServer: APIProcess['server'] | undefined;
+  deepLinkProtocol: string | undefined;
+  ready = false;
+  pendingLaunches: string[][] = [];
+  stopSchedulerTimer: (() => void) | undefined;
+
+  private app: DesktopApp | undefined;
+
+  constructor(private readonly services: CorvaneServices) {}
+
+  async bootstrap(
+    app: DesktopApp,
+    icon: string,
+    php: string,
+    cert: string,
+    appPath: string,
+  ): Promise<void> {
+    if (this.bootstrapped) return;
+    this.bootstrapped = true;
+    this.app = app;
+
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return;
+    }
+
+    app.on('second-instance', (_event, commandLine) => {
+      if (state.shuttingDown) return;
+      if (!this.ready) this.pendingLaunches.push(commandLine);
+      else this.handleSecondInstance(commandLine);
+    });
+
+    remoteObjects.initialize();
+
+    state.icon = icon;
+    state.php = php;
+    state.caCert = cert;
+    state.appPath = appPath;
+
+    this.addEventListeners(app);
+    this.registerIpcHandlers();
+
+    try {
+      await this.bootstrapApp(app);
+    } catch (error) {
+      if (error instanceof ShutdownBegun || state.shuttingDown) return;
+      console.error(START_FAILED_LOG, error instanceof Error ? error.message : error);
+      this.shutdown();
+      dialog.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
+      app.quit();
+    }
+  }
+
+  addEventListeners(app: DesktopApp): void {
+    app.on('open-url', (_event, url) => this.relay({ event: OPENED_FROM_URL, payload: [url] }));
+    app.on('open-file', (_event, path) => this.relay({ event: OPEN_FILE, payload: [path] }));
+    app.on('window-all-closed', () => {
+      if (process.platform !== 'darwin') app.quit();
+    });
+    app.on('will-quit', () => this.shutdown());
+    app.on('browser-window-created', (_event, window) => {
+      attachWindowShortcuts(window.webContents);
+      this.services.onWindowCreated?.(window.webContents);
+    });
+    app.on('activate', (event) => {
+      event.preventDefault();
+      const visible = BrowserWindow.getAllWindows().some(
+        (window) => !window.isDestroyed() && window.isVisible(),
+      );
+      if (!visible) void this.services.notifyLaravel('booted');
+    });
+  }
+
+  registerIpcHandlers(): void {
+    this.services.registerIpcHandlers();
+  }
+
+  /** The boot sequence. Every wait is followed by a look at `shuttingDown`. */
+  async bootstrapApp(app: DesktopApp): Promise<void> {
+    const stopIfShuttingDown = (): void => {
+      if (state.shuttingDown) throw new ShutdownBegun();
+    };
+
+    await app.whenReady();
+    stopIfShuttingDown();
+
+    const config = await this.loadConfig();
+    stopIfShuttingDown();
+
+    this.setDockIcon();
+    this.setAppUserModelId(config);
+    this.setDeepLinkHandler(config);
+    this.startAutoUpdater(config);
+
+    await this.startDesktopApi();
+    stopIfShuttingDown();
+
+    state.phpIni = await this.loadPhpIni();
+    stopIfShuttingDown();
+
+    await this.startPhpApp();
+    stopIfShuttingDown();
+
+    this.startScheduler();
+    powerMonitor.on('suspend', () => this.stopScheduler());
+    powerMonitor.on('resume', () => {
+      this.stopScheduler();
+      this.startScheduler();
+    });
+
+    installSecretHeaderRule(state.phpPort);
+
+    if (process.env.CORVANE_NO_FOCUS) state.noFocusOnRestart = true;
+
+    const accepted = await this.services.notifyLaravel('booted');
+    if (!accepted && !state.shuttingDown) throw new Error(BOOTED_REFUSED);
+    stopIfShuttingDown();
+
+    this.ready = true;
+    const launches = this.pendingLaunches;
+    this.pendingLaunches = [];
+    for (const commandLine of launches) this.handleSecondInstance(commandLine);
+  }
+
+  async loadConfig(): Promise<CorvaneConfig> {
+    try {
+      const { stdout } = await this.services.retrieveCorvaneConfig();
+      return asRecord(JSON.parse(stdout));
+    } catch (error) {
+      console.error('Could not load the app configuration:', messageOf(error));
+      return {};
+    }
+  }
+
+  async loadPhpIni(): Promise<Record<string, string>> {
+    try {
+      const { stdout } = await this.services.retrievePhpIniSettings();
+      return asRecord(JSON.parse(stdout)) as Record<string, string>;
+    } catch (error) {
+      console.error('Could not load the php.ini settings:', messageOf(error));
+      return {};
+    }
+  }
+
+  setDockIcon(): void {
+    if (process.platform === 'darwin' && isDevelopment() && state.icon) {
+      this.app?.dock?.setIcon(state.icon);
+    }
+  }
+
+  setAppUserModelId(config: CorvaneConfig): void {
+    this.app?.setAppUserModelId(config.app_id as string);
+  }
+
+  setDeepLinkHandler(config: CorvaneConfig): void {
+    this.deepLinkProtocol = config.deeplink_scheme || undefined;
+    const scheme = this.deepLinkProtocol;
+    if (!scheme || !this.app) return;
+    if (process.defaultApp) {
+      // Started as `electron <folder>`: register the runtime with the shell's folder.
+      if (process.argv.length >= 2) {
+        this.app.setAsDefaultProtocolClient(scheme, process.execPath, [resolve(process.argv[1]!)]);
+      }
+    } else {
+      this.app.setAsDefaultProtocolClient(scheme);
+    }
+  }
+
+  startAutoUpdater(config: CorvaneConfig): void {
+    this.services.startAutoUpdater(config);
+  }
+
+  async startDesktopApi(): Promise<void> {
+    const api = await this.services.startAPI();
+    if (state.shuttingDown) {
+      void api.server.close();
+      return;
+    }
+    this.apiServer = api.server;
+    state.desktopApiPort = api.port;
+    console.log(`Desktop API server started on port ${api.port}`);
+  }
+
+  startPhpApp(): Promise<void> {
+    return this.services.startPhpApp((process) => {
+      this.processes.push(process);
+      if (state.shuttingDown) this.killChildProcesses();
+    });
+  }
+
+  startScheduler(): void {
+    if (state.shuttingDown) return;
+    this.stopScheduler();
+    this.stopSchedulerTimer = this.services.startSchedulerTimer(
+      () => this.services.runScheduler(),
+      () => this.services.killScheduler(),
+    );
+  }
+
+  stopScheduler(): void {
+    this.stopSchedulerTimer?.();
+    this.stopSchedulerTimer = undefined;
+    this.services.killScheduler();
+  }
+
+  handleSecondInstance(commandLine: readonly string[]): void {
+    const window = BrowserWindow.getAllWindows().find((candidate) => !candidate.isDestroyed());
+    if (window) {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    }
+    const scheme = this.deepLinkProtocol;
+    if (!scheme) return;
+    const url = commandLine.find((argument) => argument.startsWith(`${scheme}://`));
+    if (url !== undefined) this.relay({ event: OPENED_FROM_URL, payload: { url } });
+  }
+
+  shutdown(): void {
+    if (state.shuttingDown) return;
+    this.services.stopAllProcesses();
+    state.shuttingDown = true;
+    this.killChildProcesses();
+    const server = this.apiServer;
+    this.apiServer = undefined;
+    // Closing is requested, not awaited: one route (relaunch) holds its request open on purpose.
+    if (server) void server.close().catch(() => {});
+    state.phpPort = null;
+    state.desktopApiPort = null;
+    this.pendingLaunches = [];
+  }
+
+  killChildProcesses(): void {
+    this.stopScheduler();
+    for (const tracked of this.processes) {
+      const pid = tracked?.pid;
+      if (!pid) continue;
+      if (tracked.killed && tracked.exitCode !== null) continue;
+      try {
+        this.services.killProcessTree(pid);
+        this.services.terminateProcess(pid);
+      } catch (error) {
+        console.error(`Could not stop process ${pid}:`, messageOf(error));
+      }
+    }
+  }
+
+  private relay(record: EventRecord): void {
+    void this.services.notifyLaravel('events', record);
+  }
+}
+
+/**
+ * Adds the session secret to every request of the shared session to the PHP server, replacing
+ * any value the page set itself.
+ */
+export function installSecretHeaderRule(port: number | null): void {
+  if (port === null) return;
+  const urls = [`http://127.0.0.1:${port}/*`, `http://localhost:${port}/*`];
+  session.defaultSession.webRequest.onBeforeSendHeaders({ urls }, (details, callback) => {
+    const requestHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(details.requestHeaders)) {
+      if (name.toLowerCase() !== SECRET_HEADER.toLowerCase()) requestHeaders[name] = value;
+    }
+    requestHeaders[SECRET_HEADER] = state.randomSecret;
+    callback({ requestHeaders });
+  });
+}
+
+/** F12 toggles the developer tools in development; reload shortcuts do nothing in production. */
+export function attachWindowShortcuts(contents: DesktopWebContents): void {
+  contents.on('before-input-event', (event, input) => {
+    if (input.type !== 'keyDown') return;
+    if (isDevelopment()) {
+      if (input.key === 'F12') contents.toggleDevTools();
+    } else if ((input.control || input.meta) && input.key.toLowerCase() === 'r') {
+      event.preventDefault();
+    }
+  });
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('The command did not print a JSON object.');
+  }
+  return value as Record<string, unknown>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export default Corvane;

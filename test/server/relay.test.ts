@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { session, type DesktopWindow } from '../../src/platform/index.js';
+import { state } from '../../src/server/state.js';
+import {
+  appendCookie,
+  broadcastToWindows,
+  notifyLaravel,
+  relayTimeouts,
+  trimOptions,
+} from '../../src/server/utils.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+
+/** A window whose page records what it is sent. */
+function pageWindow(): DesktopWindow & { sent: unknown[][] } {
+  const sent: unknown[][] = [];
+  return {
+    sent,
+    isDestroyed: () => false,
+    webContents: { send: (...args: unknown[]) => sent.push(args) },
+  } as unknown as DesktopWindow & { sent: unknown[][] };
+}
+
+let php: EventEndpoint;
+
+beforeEach(async () => {
+  php = await startEventEndpoint();
+  state.phpPort = php.port;
+  state.shuttingDown = false;
+  state.windows.clear();
+  state.activeMenuBar = null;
+});
+
+afterEach(async () => {
+  state.phpPort = null;
+  state.shuttingDown = false;
+  state.windows.clear();
+  state.activeMenuBar = null;
+  relayTimeouts.bootedMs = 60_000;
+  relayTimeouts.eventMs = 10_000;
+  await php.close();
+});
+
+describe('notifyLaravel', () => {
+  it('posts exactly the record as JSON to the endpoint path with the session secret', async () => {
+    await expect(notifyLaravel('endpoint', { payload: 'payload' })).resolves.toBe(true);
+    expect(php.received).toHaveLength(1);
+    const [post] = php.received;
+    expect(post!.method).toBe('POST');
+    expect(post!.path).toBe('/_corvane/api/endpoint');
+    expect(post!.headers['x-corvane-secret']).toBe(state.randomSecret);
+    expect(post!.headers['content-type']).toBe('application/json');
+    expect(post!.body).toEqual({ payload: 'payload' });
+  });
+
+  it('reports a refused booted post as false after exactly one attempt', async () => {
+    php.answer = (_post, response) => response.writeHead(403).end('Forbidden');
+    await expect(notifyLaravel('booted')).resolves.toBe(false);
+    expect(php.received).toHaveLength(1);
+    expect(php.received[0]!.body).toEqual({});
+  });
+
+  it.each([
+    ['before the PHP server is ready', { phpPort: null, shuttingDown: false }],
+    ['after shutdown has begun', { phpPort: 1, shuttingDown: true }],
+  ])('sends and broadcasts nothing %s', async (_when, closed) => {
+    const window = pageWindow();
+    state.windows.set('main', window);
+    state.phpPort = closed.phpPort === null ? null : php.port;
+    state.shuttingDown = closed.shuttingDown;
+    await expect(notifyLaravel('events', { event: 'E' })).resolves.toBe(false);
+    expect(php.received).toHaveLength(0);
+    expect(window.sent).toHaveLength(0);
+  });
+
+  it('broadcasts an event to every page and the menu-bar popup even when the post fails', async () => {
+    const main = pageWindow();
+    const second = pageWindow();
+    const popup = pageWindow();
+    state.windows.set('main', main).set('second', second);
+    state.activeMenuBar = { window: popup };
+    php.answer = (_post, response) => response.writeHead(500).end();
+    const record = { event: 'Corvane\\Desktop\\Events\\Windows\\WindowFocused', payload: ['main'] };
+    await expect(notifyLaravel('events', record)).resolves.toBe(false);
+    for (const window of [main, second, popup]) {
+      expect(window.sent).toEqual([['corvane-event', record]]);
+    }
+  });
+
+  it('gives up on a PHP server that accepts the post and never answers', async () => {
+    relayTimeouts.eventMs = 100;
+    php.answer = () => {};
+    await expect(notifyLaravel('events', { event: 'E' })).resolves.toBe(false);
+  });
+
+  it('accepts a booted answer that arrived while the event loop was blocked past the limit', async () => {
+    relayTimeouts.bootedMs = 150;
+    let answered!: () => void;
+    const arrived = new Promise<void>((resolve) => (answered = resolve));
+    php.answer = (_post, response) => {
+      response.writeHead(200).end('{}');
+      answered();
+    };
+    const booted = notifyLaravel('booted');
+    await arrived;
+    // A long synchronous step of the shell, well past the post's time limit.
+    const blockedUntil = Date.now() + 400;
+    while (Date.now() < blockedUntil);
+    await expect(booted).resolves.toBe(true);
+  });
+
+  it('delivers every event of a burst exactly once', async () => {
+    const events = Array.from({ length: 200 }, (_, index) => ({ event: 'E', payload: [index] }));
+    const results = await Promise.all(events.map((record) => notifyLaravel('events', record)));
+    expect(results.every(Boolean)).toBe(true);
+    const seen = php.received.map((post) => (post.body as { payload: number[] }).payload[0]);
+    expect(seen.sort((a, b) => a! - b!)).toEqual(events.map((_, index) => index));
+  });
+});
+
+describe('broadcastToWindows', () => {
+  it('does nothing without windows or a menu bar', () => {
+    expect(() => broadcastToWindows('corvane-event', { event: 'E' })).not.toThrow();
+  });
+});
+
+describe('appendCookie', () => {
+  it('sets the security cookie for localhost, then 127.0.0.1, at the PHP port', async () => {
+    state.phpPort = 8000;
+    const set = vi.spyOn(session.defaultSession.cookies, 'set');
+    await appendCookie();
+    expect(set.mock.calls.map(([details]) => details)).toEqual([
+      { url: 'http://localhost:8000', name: '_php_corvane', value: state.randomSecret },
+      { url: 'http://127.0.0.1:8000', name: '_php_corvane', value: state.randomSecret },
+    ]);
+    set.mockRestore();
+  });
+
+  it('fails when a cookie cannot be set', async () => {
+    const set = vi
+      .spyOn(session.defaultSession.cookies, 'set')
+      .mockRejectedValueOnce(new Error('cookie store closed'));
+    await expect(appendCookie()).rejects.toThrow('cookie store closed');
+    set.mockRestore();
+  });
+});
+
+describe('trimOptions', () => {
+  it('drops null and absent fields in place and keeps false, 0 and the empty string', () => {
+    const options: Record<string, unknown> = {
+      title: null,
+      defaultPath: undefined,
+      modal: false,
+      count: 0,
+      label: '',
+    };
+    expect(trimOptions(options)).toBe(options);
+    expect(options).toEqual({ modal: false, count: 0, label: '' });
+    expect(Object.keys(options)).toEqual(['modal', 'count', 'label']);
+  });
+});

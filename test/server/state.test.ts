@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DesktopWindow } from '../../src/platform/index.js';
+import {
+  generateRandomString,
+  openSettingsStore,
+  SETTING_CHANGED,
+  state,
+  type SettingsStore,
+} from '../../src/server/state.js';
+import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+
+describe('the session secret', () => {
+  it('is 32 characters from A-Z, a-z and 0-9, drawn anew each time', () => {
+    expect(state.randomSecret).toMatch(/^[A-Za-z0-9]{32}$/);
+    const drawn = new Set(Array.from({ length: 50 }, () => generateRandomString(32)));
+    expect(drawn.size).toBe(50);
+    expect(drawn.has(state.randomSecret)).toBe(false);
+  });
+
+  it('uses the whole alphabet', () => {
+    const letters = new Set(generateRandomString(20_000));
+    expect(letters.size).toBe(62);
+  });
+});
+
+describe('findWindow', () => {
+  afterEach(() => state.windows.clear());
+
+  it('finds registered windows only', () => {
+    const main = {} as DesktopWindow;
+    state.windows.set('main', main);
+    expect(state.findWindow('main')).toBe(main);
+    expect(state.findWindow('nope')).toBeNull();
+    expect(state.findWindow(null)).toBeNull();
+    expect(state.findWindow(undefined)).toBeNull();
+    state.windows.delete('main');
+    expect(state.findWindow('main')).toBeNull();
+  });
+});
+
+describe('settings change notification', () => {
+  let php: EventEndpoint;
+  let folder: string;
+  let store: SettingsStore;
+
+  beforeEach(async () => {
+    php = await startEventEndpoint();
+    state.phpPort = php.port;
+    folder = mkdtempSync(join(tmpdir(), 'settings-'));
+    store = openSettingsStore(folder);
+  });
+
+  afterEach(async () => {
+    state.phpPort = null;
+    await php.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Makes one change, then a marker change, and returns what was reported before the marker. */
+  async function reportedFor(change: () => void): Promise<unknown[]> {
+    change();
+    store.set('marker', Date.now() + Math.random());
+    await until(() => php.received.some((post) => isMarker(post.body)));
+    return php.received.map((post) => post.body).filter((body) => !isMarker(body));
+  }
+
+  const isMarker = (body: unknown): boolean =>
+    (body as { payload?: { key?: string } }).payload?.key === 'marker';
+
+  it.each([
+    ['false', false],
+    ['0', 0],
+    ['the empty string', ''],
+  ])('reports %s as a null value', async (_name, value) => {
+    expect(await reportedFor(() => store.set('flag', value))).toEqual([
+      { event: SETTING_CHANGED, payload: { key: 'flag', value: null } },
+    ]);
+  });
+
+  it('reports a changed value with the key as given, dots included', async () => {
+    expect(await reportedFor(() => store.set('window.theme', 'dark'))).toEqual([
+      { event: SETTING_CHANGED, payload: { key: 'window.theme', value: 'dark' } },
+    ]);
+    expect(store.get('window.theme')).toBe('dark');
+    expect(store.store).toMatchObject({ 'window.theme': 'dark' });
+  });
+
+  it('reports nothing for the value a key already holds, a deleted key or a cleared store', async () => {
+    store.set('name', 'Ada');
+    await until(() => php.received.length === 1);
+    php.received.length = 0;
+    expect(
+      await reportedFor(() => {
+        store.set('name', 'Ada');
+        store.delete('name');
+      }),
+    ).toEqual([]);
+    php.received.length = 0;
+    store.clear();
+    expect(await reportedFor(() => {})).toEqual([]);
+  });
+
+  it('reports only the object-valued key that changed, not its unchanged neighbours', async () => {
+    store.set('layout', { sidebar: ['a', 'b'] });
+    store.set('recent', [1, 2]);
+    await until(() => php.received.length === 2);
+    php.received.length = 0;
+    expect(await reportedFor(() => store.set('recent', [1, 2, 3]))).toEqual([
+      { event: SETTING_CHANGED, payload: { key: 'recent', value: [1, 2, 3] } },
+    ]);
+  });
+});
