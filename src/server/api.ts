@@ -143,23 +143,27 @@ export async function startAPIServer(
   if (port === null) throw new Error(`No free port from ${from} to ${to} for the desktop API.`);
 
   const fastify = await buildAPI(randomSecret, options.families);
-  await fastify.listen({ port, host: hosts[0] });
-
-  for (const host of hosts.slice(1)) {
-    const extra = http.createServer((request, response) => fastify.routing(request, response));
-    fastify.addHook('onClose', async () => {
+  const extras = hosts
+    .slice(1)
+    .map(() => http.createServer((request, response) => fastify.routing(request, response)));
+  fastify.addHook('onClose', async () => {
+    for (const extra of extras) {
       extra.close();
       extra.closeAllConnections();
-    });
-    try {
+    }
+  });
+
+  try {
+    await fastify.listen({ port, host: hosts[0] });
+    for (const [index, extra] of extras.entries()) {
       await new Promise<void>((resolve, reject) => {
         extra.once('error', reject);
-        extra.listen(port, host, () => resolve());
+        extra.listen(port, hosts[index + 1], () => resolve());
       });
-    } catch (error) {
-      await fastify.close();
-      throw error;
     }
+  } catch (error) {
+    await fastify.close();
+    throw error;
   }
   return { server: fastify, port };
 }

@@ -1,0 +1,194 @@
+import http from 'node:http';
+import type { FastifyPluginAsync } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ok } from '../../src/server/answers.js';
+import { buildAPI, mountTable, startAPIServer, type APIProcess } from '../../src/server/api.js';
+import { hasIpv6Loopback } from '../../src/server/ports.js';
+
+const SECRET = 'S3cretS3cretS3cretS3cretS3cret12';
+
+/** A family that answers with its own name, and a few routes that show the frame's rules. */
+const named =
+  (name: string): FastifyPluginAsync =>
+  async (fastify) => {
+    fastify.get('/', async () => ({ family: name }));
+    fastify.get('/*', async () => ({ family: name }));
+    fastify.post('/echo', async (request) => ({ body: request.body }));
+    fastify.get('/fail', async () => {
+      throw new Error('system call failed');
+    });
+    fastify.get('/ok', async (_request, reply) => ok(reply));
+    fastify.get('/hold', () => new Promise(() => {}));
+  };
+
+const families = (): Array<[string, FastifyPluginAsync]> =>
+  mountTable().map(([prefix]) => [prefix, named(prefix)]);
+
+const withSecret = { 'X-Corvane-Secret': SECRET };
+
+describe('the request pipeline', () => {
+  it('answers 403 Forbidden without the secret, on every path, before the body is read', async () => {
+    const api = await buildAPI(SECRET, families());
+    for (const [method, url, headers] of [
+      ['GET', '/api/process', {}],
+      ['GET', '/nowhere', {}],
+      ['POST', '/api/menu/echo', { 'X-Corvane-Secret': 'wrong' }],
+      ['GET', '/api/menu', { 'X-Corvane-Secret': `${SECRET}x` }],
+    ] as const) {
+      const answer = await api.inject({
+        method,
+        url,
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: '{"broken": ',
+      });
+      expect(answer.statusCode, `${method} ${url}`).toBe(403);
+      expect(answer.body).toBe('Forbidden');
+    }
+  });
+
+  it('accepts the secret in a header of any case', async () => {
+    const api = await buildAPI(SECRET, families());
+    const answer = await api.inject({
+      url: '/api/process',
+      headers: { 'x-corvane-secret': SECRET },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ family: '/api/process' });
+  });
+
+  it.each([
+    ['/api/menu-bar', '/api/menu-bar'],
+    ['/api/menu-bar/show', '/api/menu-bar'],
+    ['/api/menu', '/api/menu'],
+    ['/api/menu/anything', '/api/menu'],
+    ['/api/context', '/api/context'],
+  ])('routes %s to the %s family', async (url, family) => {
+    const api = await buildAPI(SECRET, families());
+    const answer = await api.inject({ url, headers: withSecret });
+    expect(answer.json()).toEqual({ family });
+  });
+
+  it('answers 404 for paths outside the mount table', async () => {
+    const api = await buildAPI(SECRET, families());
+    expect((await api.inject({ url: '/api/menus', headers: withSecret })).statusCode).toBe(404);
+    expect((await api.inject({ url: '/', headers: withSecret })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['an empty body', '', 200, { body: {} }],
+    ['a JSON object', '{"title":"Hello"}', 200, { body: { title: 'Hello' } }],
+    [
+      'a body that does not parse',
+      '{"title":',
+      400,
+      { error: 'The request body is not valid JSON.' },
+    ],
+  ])('parses %s sent as JSON', async (_name, payload, status, expected) => {
+    const api = await buildAPI(SECRET, families());
+    const answer = await api.inject({
+      method: 'POST',
+      url: '/api/window/echo',
+      headers: { ...withSecret, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual(expected);
+  });
+
+  it('takes large bodies and refuses bodies beyond the limit with 413', async () => {
+    const api = await buildAPI(SECRET, families());
+    const post = (size: number) =>
+      api.inject({
+        method: 'POST',
+        url: '/api/clipboard/echo',
+        headers: { ...withSecret, 'content-type': 'application/json' },
+        payload: JSON.stringify({ image: 'a'.repeat(size) }),
+      });
+    expect((await post(20 * 1024 * 1024)).statusCode).toBe(200);
+    expect((await post(65 * 1024 * 1024)).statusCode).toBe(413);
+  });
+
+  it('answers a failing handler with 500 and goes on serving', async () => {
+    const api = await buildAPI(SECRET, families());
+    expect((await api.inject({ url: '/api/system/fail', headers: withSecret })).statusCode).toBe(
+      500,
+    );
+    const next = await api.inject({ url: '/api/system/ok', headers: withSecret });
+    expect(next.statusCode).toBe(200);
+    expect(next.body).toBe('OK');
+  });
+
+  it('mounts /api/debug in development mode only', () => {
+    const previous = process.env.NODE_ENV;
+    try {
+      process.env.NODE_ENV = 'production';
+      expect(mountTable().map(([prefix]) => prefix)).not.toContain('/api/debug');
+      process.env.NODE_ENV = 'development';
+      expect(mountTable().at(-1)?.[0]).toBe('/api/debug');
+    } finally {
+      process.env.NODE_ENV = previous;
+    }
+  });
+});
+
+describe('listening', () => {
+  const started: APIProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map(({ server }) => server.close()));
+  });
+
+  /** A base port that this test run alone is likely to use. */
+  const base = 20_000 + Math.floor(Math.random() * 20_000);
+
+  function get(host: string, port: number, path = '/api/process'): Promise<number> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host, port, path, headers: withSecret }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+  }
+
+  it('takes the lowest free port, then the next one for a second server', async () => {
+    const first = await startAPIServer(SECRET, {
+      portRange: [base, base + 20],
+      families: families(),
+    });
+    started.push(first);
+    const second = await startAPIServer(SECRET, {
+      portRange: [base, base + 20],
+      families: families(),
+    });
+    started.push(second);
+    expect(first.port).toBe(base);
+    expect(second.port).toBe(base + 1);
+    expect(await get('127.0.0.1', first.port)).toBe(200);
+    if (await hasIpv6Loopback()) expect(await get('::1', first.port)).toBe(200);
+  });
+
+  it('closes without waiting for a request that is still open', async () => {
+    const api = await startAPIServer(SECRET, {
+      portRange: [base + 30, base + 50],
+      families: families(),
+    });
+    const held = get('127.0.0.1', api.port, '/api/app/hold').catch((error: Error) => error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const began = Date.now();
+    await api.server.close();
+    expect(Date.now() - began).toBeLessThan(1_000);
+    expect(await held).toBeInstanceOf(Error);
+  });
+
+  it('fails when no port in the range is free', async () => {
+    const api = await startAPIServer(SECRET, {
+      portRange: [base + 60, base + 60],
+      families: families(),
+    });
+    started.push(api);
+    await expect(
+      startAPIServer(SECRET, { portRange: [base + 60, base + 60], families: families() }),
+    ).rejects.toThrow(`No free port from ${base + 60} to ${base + 60}`);
+  });
+});
