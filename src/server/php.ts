@@ -1,6 +1,34 @@
 /**
- * The PHP launcher: everything the shell does with the PHP interpreter goes through here.
+ * The PHP launcher: everything the shell does with the PHP interpreter goes through here. It
+ * reads the PHP app's configuration, prepares its data, and starts its web server and the
+ * scheduler's runs.
  */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { join } from 'node:path';
+import { isDevelopment } from './mode.js';
+import { getNightwatchToken, hasNightwatchInstalled } from './nightwatch.js';
+import { callPhp, discardOutput, phpBinary, withAppBundle } from './php-command.js';
+import {
+  appBundlePath,
+  getAppPath,
+  getDefaultEnvironmentVariables,
+  runningSecureBuild,
+  type PhpIniSettings,
+} from './php-environment.js';
+import {
+  ensureAppFoldersAreAvailable,
+  logDevelopmentNotices,
+  migrateDatabaseIfNeeded,
+  openBookkeepingStore,
+  optimizeApp,
+  promotePendingData,
+} from './php-preparation.js';
+import { waitForReadiness } from './php-readiness.js';
+import { findFreePort, isPortFree } from './ports.js';
+import { state } from './state.js';
+import { appendCookie } from './utils.js';
+import { storagePath } from './user-data-folders.js';
+
 export {
   appBundlePath,
   getAppPath,
@@ -13,4 +41,204 @@ export {
   type PhpEnvironment,
   type PhpIniSettings,
 } from './php-environment.js';
+export {
+  callPhp,
+  callPhpSync,
+  phpArguments,
+  type PhpCallOptions,
+  type PhpSyncResult,
+} from './php-command.js';
+export { ensureAppFoldersAreAvailable, openBookkeepingStore } from './php-preparation.js';
 export { bootstrapCachePath, databasePath, storagePath } from './user-data-folders.js';
+
+/** Receives each long-running PHP process the moment it is spawned. */
+export type OnPhpStarted = (process: ChildProcessWithoutNullStreams) => void;
+
+/** A PHP server that has reported it is ready. */
+export interface ProcessResult {
+  port: number;
+  process: ChildProcessWithoutNullStreams;
+}
+
+/** What a configuration command printed. */
+export interface CommandOutput {
+  stdout: string;
+  stderr: string;
+}
+
+export const PHP_PORT_RANGE = [8100, 9000] as const;
+export const NO_PHP_PORT = 'Could not find an available port in range 8100-9000';
+export const SHUTTING_DOWN = 'Application is shutting down.';
+
+/** Laravel's router script for PHP's built-in server, inside the app folder. */
+export const LARAVEL_ROUTER = [
+  'vendor',
+  'laravel',
+  'framework',
+  'src',
+  'Illuminate',
+  'Foundation',
+  'resources',
+  'server.php',
+] as const;
+
+/**
+ * Runs one of the PHP app's configuration commands without blocking. It gets the PHP environment
+ * without the desktop API's address and secret, and no php.ini settings.
+ */
+function runConfigurationCommand(command: string): Promise<CommandOutput> {
+  return new Promise((resolve, reject) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, ...getDefaultEnvironmentVariables() };
+    // The PHP app must not reach the desktop API before it is up.
+    delete env.CORVANE_API_URL;
+    delete env.CORVANE_SECRET;
+    const child = spawn(phpBinary(), withAppBundle(['artisan', command]), {
+      cwd: getAppPath(),
+      env,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (piece: string) => (stdout += piece));
+    child.stderr.on('data', (piece: string) => (stderr += piece));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve({ stdout, stderr });
+      else reject(new Error(`artisan ${command} exited with code ${code}: ${stderr.trim()}`));
+    });
+  });
+}
+
+/** The PHP app's configuration record, as printed by `artisan corvane:config`. */
+export function retrieveCorvaneConfig(): Promise<CommandOutput> {
+  return runConfigurationCommand('corvane:config');
+}
+
+/** The PHP app's php.ini map, as printed by `artisan corvane:php-ini`. */
+export function retrievePhpIniSettings(): Promise<CommandOutput> {
+  return runConfigurationCommand('corvane:php-ini');
+}
+
+/**
+ * A free loopback port from 8100 up. The finder's suggestion is probed by listening on it; if that
+ * fails, the ports above it are tried in order.
+ */
+export async function getPhpPort(): Promise<number> {
+  const [from, to] = PHP_PORT_RANGE;
+  const suggested = await findFreePort(from, to, ['127.0.0.1']);
+  if (suggested === null) throw new Error(NO_PHP_PORT);
+  if (await isPortFree(suggested, '127.0.0.1')) return suggested;
+  console.warn(`Port ${suggested} is not bindable, manually searching...`);
+  for (let port = suggested + 1; port < to; port++) {
+    if (await isPortFree(port, '127.0.0.1')) return port;
+  }
+  throw new Error(NO_PHP_PORT);
+}
+
+/**
+ * Prepares the PHP app's data and starts its web server. Completes once the server reports that
+ * it is ready; every spawned long-running process reaches `onStarted` at once.
+ */
+export async function serveApp(
+  secret: string,
+  apiPort: number | null | undefined,
+  phpIniSettings: PhpIniSettings,
+  onStarted?: OnPhpStarted,
+): Promise<ProcessResult> {
+  const appPath = getAppPath();
+  console.log('Starting PHP server...', `${state.php} artisan serve`, appPath, phpIniSettings);
+
+  ensureAppFoldersAreAvailable();
+  console.log('Making sure app folders are available');
+
+  const env = getDefaultEnvironmentVariables(secret, apiPort);
+  const context = { env, phpIniSettings };
+  promotePendingData(context);
+
+  const bundle = runningSecureBuild() ? appBundlePath(appPath) : null;
+  const roots = bundle ? [appPath, bundle] : [appPath];
+  const token = getNightwatchToken(roots);
+  let nightwatchPort: number | null = null;
+  if (token && hasNightwatchInstalled(roots)) {
+    nightwatchPort = await getPhpPort();
+    env.NIGHTWATCH_TOKEN = token;
+    env.NIGHTWATCH_INGEST_URI = `127.0.0.1:${nightwatchPort}`;
+  } else if (token) {
+    console.log('Skipping Nightwatch: package not installed.');
+  }
+
+  const store = openBookkeepingStore();
+
+  if (nightwatchPort !== null) {
+    console.log('Starting Nightwatch server...');
+    const agent = callPhp(
+      ['artisan', 'nightwatch:agent', `--listen-on=${env.NIGHTWATCH_INGEST_URI}`],
+      { cwd: appPath, env },
+      phpIniSettings,
+    );
+    discardOutput(agent);
+    agent.on('error', (error) => console.error('Nightwatch server failed:', error.message));
+    onStarted?.(agent);
+    console.log(`Nightwatch server started on port: ${nightwatchPort}`);
+  }
+
+  if (!isDevelopment()) optimizeApp(store, context);
+  migrateDatabaseIfNeeded(store, context);
+  if (isDevelopment()) logDevelopmentNotices();
+
+  let router: string;
+  let cwd: string | undefined;
+  if (bundle) {
+    router = bundle;
+  } else {
+    console.log('* * * Running from source * * *');
+    router = join(appPath, ...LARAVEL_ROUTER);
+    cwd = join(appPath, 'public');
+  }
+
+  console.log('Starting PHP server...');
+  const port = await getPhpPort();
+  if (state.shuttingDown) throw new Error(SHUTTING_DOWN);
+
+  const server = callPhp(['-S', `127.0.0.1:${port}`, router], { cwd, env }, phpIniSettings);
+  onStarted?.(server);
+  const readyPort = await waitForReadiness(server, storagePath);
+  return { port: readyPort, process: server };
+}
+
+/**
+ * Starts the PHP app's server with the session secret, the desktop API port and the php.ini map
+ * of the shell state, opens the relay to it and sets the security cookie for its pages.
+ */
+export async function startPhpApp(
+  onStarted?: OnPhpStarted,
+): Promise<ChildProcessWithoutNullStreams> {
+  const result = await serveApp(
+    state.randomSecret,
+    state.desktopApiPort,
+    state.phpIni ?? {},
+    onStarted,
+  );
+  if (state.shuttingDown) return result.process;
+  state.phpPort = result.port;
+  await appendCookie();
+  return result.process;
+}
+
+/** Starts one run of the PHP app's task schedule; its output is discarded. */
+export function startScheduler(
+  secret: string,
+  apiPort: number | null | undefined,
+  phpIniSettings: PhpIniSettings,
+): ChildProcessWithoutNullStreams {
+  const run = callPhp(
+    ['artisan', 'schedule:run'],
+    { cwd: getAppPath(), env: getDefaultEnvironmentVariables(secret, apiPort) },
+    phpIniSettings,
+  );
+  discardOutput(run);
+  // A run that cannot start is not reported: the next minute brings the next run.
+  run.on('error', () => {});
+  return run;
+}

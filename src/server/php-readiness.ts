@@ -1,0 +1,133 @@
+/**
+ * Deciding when PHP's built-in web server is ready: its readiness line on standard error, within
+ * a time limit, and the PHP app's error reports seen on the way.
+ */
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { join } from 'node:path';
+import { isVerbose } from './php-environment.js';
+
+export const READINESS_TIMEOUT_MS = 30_000;
+
+/** `PHP 8.2.0 Development Server (http://127.0.0.1:8100) started`: the digits are the port. */
+export const READINESS_LINE = /Development Server \([^\n]*:(\d+)\) started/;
+
+/** Marks an error report that the PHP app writes to the server's standard error. */
+export const EXCEPTION_MARKER = '[CORVANE_EXCEPTION]:';
+
+export const NOT_READY = 'The local PHP server did not become ready.';
+
+/** The report between the first marker and the next one (or the end), trimmed; null if none. */
+export function exceptionReport(text: string): string | null {
+  const start = text.indexOf(EXCEPTION_MARKER);
+  if (start === -1) return null;
+  const from = start + EXCEPTION_MARKER.length;
+  const next = text.indexOf(EXCEPTION_MARKER, from);
+  return text.slice(from, next === -1 ? undefined : next).trim();
+}
+
+/** Logs an error report of the PHP app and where its logs are. */
+export function logExceptionReport(report: string, storagePath: string): void {
+  console.error('');
+  console.error('Error in PHP:');
+  console.error(`  ${report}`);
+  console.error('Please check your log files:');
+  console.error(`  ${join(storagePath, 'logs')}`);
+  console.error('');
+}
+
+export interface StderrScanner {
+  /** Feeds the next piece of standard error. */
+  push(piece: string): void;
+  readonly ready: boolean;
+}
+
+/**
+ * Reads the server's standard error as it arrives. Until the server is ready, the unfinished last
+ * line is kept and joined with the next piece, so a readiness line or marker split across pieces
+ * still counts. Once ready, nothing is kept and each piece is searched for reports on its own.
+ */
+export function createStderrScanner(
+  onReady: (port: number) => void,
+  onReport: (report: string) => void,
+): StderrScanner {
+  let pending = '';
+  let ready = false;
+  return {
+    get ready() {
+      return ready;
+    },
+    push(piece: string) {
+      if (ready) {
+        const report = exceptionReport(piece);
+        if (report !== null) onReport(report);
+        return;
+      }
+      const text = pending + piece;
+      const match = READINESS_LINE.exec(text);
+      if (match) {
+        ready = true;
+        pending = '';
+        onReady(Number(match[1]));
+        return;
+      }
+      const unfinished = text.slice(text.lastIndexOf('\n') + 1);
+      const report = exceptionReport(text);
+      if (report !== null) {
+        onReport(report);
+        // A report is made once: keep the unfinished line only if it is not part of the report.
+        pending = unfinished.includes(EXCEPTION_MARKER) ? '' : unfinished;
+      } else {
+        pending = unfinished;
+      }
+    },
+  };
+}
+
+/**
+ * Completes with the port the server reports as ready. Fails when the server cannot start, ends
+ * first, or stays silent past the limit (it is then killed). Output is read for the server's whole
+ * life, so a full pipe never stalls it.
+ */
+export function waitForReadiness(
+  server: ChildProcessWithoutNullStreams,
+  storagePath: string,
+  timeoutMs: number = READINESS_TIMEOUT_MS,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      outcome();
+    };
+    const limit = setTimeout(() => {
+      settle(() => {
+        server.kill();
+        reject(new Error(NOT_READY));
+      });
+    }, timeoutMs);
+
+    const scanner = createStderrScanner(
+      (port) =>
+        settle(() => {
+          console.log(`PHP Server started on port: ${port}`);
+          resolve(port);
+        }),
+      (report) => logExceptionReport(report, storagePath),
+    );
+    server.stderr.setEncoding('utf8');
+    server.stderr.on('data', (piece: string) => scanner.push(piece));
+    server.stdout.setEncoding('utf8');
+    server.stdout.on('data', (piece: string) => {
+      if (isVerbose()) console.log(piece.trim());
+    });
+    server.on('error', (error) => settle(() => reject(error)));
+    server.on('exit', (code) => {
+      settle(() =>
+        reject(new Error(`The local PHP server exited before becoming ready (${code}).`)),
+      );
+      console.log(`PHP server exited with code ${code}`);
+    });
+  });
+}
