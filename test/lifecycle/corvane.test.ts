@@ -1,0 +1,486 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  Corvane,
+  START_FAILED_LOG,
+  START_FAILED_TEXT,
+  START_FAILED_TITLE,
+  type CommandOutput,
+  type CorvaneServices,
+  type TrackedProcess,
+} from '../../src/index.js';
+import {
+  dialog,
+  powerMonitor,
+  remoteObjects,
+  session,
+  type DesktopApp,
+} from '../../src/platform/index.js';
+import type { APIProcess } from '../../src/server/api.js';
+import { state } from '../../src/server/state.js';
+
+const OPENED_FROM_URL = '\\Corvane\\Desktop\\Events\\App\\OpenedFromURL';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The platform application as the lifecycle sees it, with a lock the test grants or refuses. */
+class FakeApp extends EventEmitter {
+  lock = true;
+  quits = 0;
+  appUserModelIds: unknown[] = [];
+  protocols: unknown[][] = [];
+  ready = deferred<void>();
+  requestSingleInstanceLock = () => this.lock;
+  whenReady = () => this.ready.promise;
+  quit = () => {
+    this.quits++;
+  };
+  setAppUserModelId = (id: unknown) => this.appUserModelIds.push(id);
+  setAsDefaultProtocolClient = (...args: unknown[]) => {
+    this.protocols.push(args);
+    return true;
+  };
+}
+
+interface Harness {
+  app: FakeApp;
+  corvane: Corvane;
+  calls: string[];
+  posts: Array<[string, object | undefined]>;
+  php: TrackedProcess;
+  killed: number[];
+  apiClose: ReturnType<typeof vi.fn>;
+  services: CorvaneServices;
+  booted: boolean;
+}
+
+function harness(overrides: Partial<CorvaneServices> = {}): Harness {
+  const calls: string[] = [];
+  const posts: Array<[string, object | undefined]> = [];
+  const killed: number[] = [];
+  const apiClose = vi.fn(async () => {});
+  const php: TrackedProcess = { pid: 4242, killed: false, exitCode: null };
+  const h = {} as Harness;
+  const config: CommandOutput = { stdout: JSON.stringify({ deeplink_scheme: 'patternloom' }) };
+  const services: CorvaneServices = {
+    startAPI: async () => {
+      calls.push('api');
+      return { server: { close: apiClose }, port: 4000 } as unknown as APIProcess;
+    },
+    retrieveCorvaneConfig: async () => {
+      calls.push('config');
+      return config;
+    },
+    retrievePhpIniSettings: async () => {
+      calls.push('php-ini');
+      return { stdout: '{"memory_limit":"1G"}' };
+    },
+    startPhpApp: async (onStarted) => {
+      calls.push('php');
+      onStarted(php);
+      state.phpPort = 8100;
+    },
+    startAutoUpdater: () => void calls.push('updater'),
+    startSchedulerTimer: (run, stop) => {
+      calls.push('scheduler');
+      run();
+      return () => {
+        calls.push('scheduler-stop');
+        stop();
+      };
+    },
+    runScheduler: () => void calls.push('schedule-run'),
+    killScheduler: () => void calls.push('schedule-kill'),
+    stopAllProcesses: () => {
+      calls.push('stop-all');
+      state.shuttingDown = true;
+    },
+    notifyLaravel: async (endpoint, payload) => {
+      posts.push([endpoint, payload]);
+      return h.booted;
+    },
+    killProcessTree: (pid) => void killed.push(pid),
+    terminateProcess: (pid) => void calls.push(`terminate ${pid}`),
+    registerIpcHandlers: () => void calls.push('ipc'),
+    ...overrides,
+  };
+  const app = new FakeApp();
+  Object.assign(h, {
+    app,
+    corvane: new Corvane(services),
+    calls,
+    posts,
+    php,
+    killed,
+    apiClose,
+    services,
+    booted: true,
+  });
+  return h;
+}
+
+function boot(h: Harness): Promise<void> {
+  return h.corvane.bootstrap(
+    h.app as unknown as DesktopApp,
+    'icon.png',
+    'php',
+    'cacert.pem',
+    'app',
+  );
+}
+
+const events = (h: Harness) => h.posts.filter(([endpoint]) => endpoint === 'events');
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+let errorBox: ReturnType<typeof vi.spyOn>;
+let errorLog: ReturnType<typeof vi.spyOn>;
+let headerRule: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  Object.assign(state, {
+    shuttingDown: false,
+    desktopApiPort: null,
+    phpPort: null,
+    phpIni: null,
+    noFocusOnRestart: false,
+  });
+  errorBox = vi.spyOn(dialog, 'showErrorBox').mockImplementation(() => {});
+  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  headerRule = vi.spyOn(session.defaultSession.webRequest, 'onBeforeSendHeaders');
+  delete process.env.CORVANE_NO_FOCUS;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  (powerMonitor as unknown as EventEmitter).removeAllListeners();
+});
+
+describe('the boot sequence', () => {
+  it('runs every step in order and posts booted last', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    expect(h.calls).toEqual([
+      'ipc',
+      'config',
+      'updater',
+      'api',
+      'php-ini',
+      'php',
+      'schedule-kill',
+      'scheduler',
+      'schedule-run',
+    ]);
+    expect(h.posts).toEqual([['booted', undefined]]);
+    expect(h.corvane.ready).toBe(true);
+    expect(state.desktopApiPort).toBe(4000);
+    expect(state.phpIni).toEqual({ memory_limit: '1G' });
+    expect(state.icon).toBe('icon.png');
+    expect(h.corvane.processes).toEqual([h.php]);
+    expect(h.app.protocols).toEqual([['patternloom']]);
+    expect(errorBox).not.toHaveBeenCalled();
+  });
+
+  it('adds the secret header to requests to the PHP server, replacing a value the page set', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    const [filter, listener] = headerRule.mock.calls.at(-1)!;
+    expect(filter).toEqual({ urls: ['http://127.0.0.1:8100/*', 'http://localhost:8100/*'] });
+    const callback = vi.fn();
+    (listener as (details: unknown, callback: unknown) => void)(
+      { requestHeaders: { Accept: 'text/html', 'x-corvane-secret': 'forged' } },
+      callback,
+    );
+    expect(callback).toHaveBeenCalledWith({
+      requestHeaders: { Accept: 'text/html', 'X-Corvane-Secret': state.randomSecret },
+    });
+  });
+
+  it('goes on with an empty record and map when the configuration commands fail', async () => {
+    const h = harness({
+      retrieveCorvaneConfig: async () => {
+        throw new Error('artisan exited with 1');
+      },
+      retrievePhpIniSettings: async () => ({ stdout: 'not json' }),
+    });
+    h.app.ready.resolve();
+    await boot(h);
+    expect(h.corvane.ready).toBe(true);
+    expect(state.phpIni).toEqual({});
+    expect(h.app.appUserModelIds).toEqual([undefined]);
+    expect(h.app.protocols).toEqual([]);
+    expect(errorLog).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts nothing in a second instance that does not get the lock', async () => {
+    const h = harness();
+    const initialize = vi.spyOn(remoteObjects, 'initialize');
+    h.app.lock = false;
+    await boot(h);
+    expect(h.app.quits).toBe(1);
+    expect(h.calls).toEqual([]);
+    expect(initialize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['1', true],
+    ['0', true],
+    ['false', true],
+    ['', false],
+    [undefined, false],
+  ])('CORVANE_NO_FOCUS=%j sets noFocusOnRestart to %s', async (value, expected) => {
+    if (value !== undefined) process.env.CORVANE_NO_FOCUS = value;
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    expect(state.noFocusOnRestart).toBe(expected);
+  });
+});
+
+describe('second launches', () => {
+  it('holds a deep-link second launch until start-up ends and relays it exactly once', async () => {
+    const config = deferred<CommandOutput>();
+    const h = harness({
+      retrieveCorvaneConfig: () => config.promise,
+    });
+    h.app.ready.resolve();
+    const booting = boot(h);
+    await flush();
+    h.app.emit('second-instance', {}, ['Patternloom.exe', 'patternloom://open/example'], '/');
+    expect(events(h)).toEqual([]);
+    config.resolve({ stdout: '{"deeplink_scheme":"patternloom"}' });
+    await booting;
+    expect(events(h)).toEqual([
+      ['events', { event: OPENED_FROM_URL, payload: { url: 'patternloom://open/example' } }],
+    ]);
+    expect(h.corvane.pendingLaunches).toEqual([]);
+  });
+
+  it('sends nothing for an ordinary second launch or a different scheme after start-up', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    h.app.emit('second-instance', {}, ['Patternloom.exe'], '/');
+    h.app.emit('second-instance', {}, ['Patternloom.exe', 'https://example.com/'], '/');
+    expect(events(h)).toEqual([]);
+    h.app.emit('second-instance', {}, ['Patternloom.exe', 'patternloom://x'], '/');
+    expect(events(h)).toHaveLength(1);
+  });
+
+  it('ignores second launches once shutdown has begun', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    h.app.emit('will-quit', {});
+    h.app.emit('second-instance', {}, ['Patternloom.exe', 'patternloom://x'], '/');
+    expect(events(h)).toEqual([]);
+  });
+});
+
+describe('application notifications', () => {
+  it('relays an opened URL and file as one-element arrays, and drops nothing itself', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    h.app.emit('open-url', {}, 'patternloom://a');
+    h.app.emit('open-file', {}, '/tmp/sheet.vinyl');
+    expect(events(h)).toEqual([
+      ['events', { event: OPENED_FROM_URL, payload: ['patternloom://a'] }],
+      [
+        'events',
+        { event: '\\Corvane\\Desktop\\Events\\App\\OpenFile', payload: ['/tmp/sheet.vinyl'] },
+      ],
+    ]);
+  });
+
+  it('posts booted again on activate when no window is visible', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    const event = { preventDefault: vi.fn() };
+    h.app.emit('activate', event, false);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(h.posts.filter(([endpoint]) => endpoint === 'booted')).toHaveLength(2);
+  });
+
+  it('quits when the last window closes, except on macOS', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    h.app.emit('window-all-closed');
+    expect(h.app.quits).toBe(process.platform === 'darwin' ? 0 : 1);
+  });
+});
+
+describe('the scheduler and power notifications', () => {
+  it('stops on suspend, starts anew on resume, and never again after shutdown', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    h.calls.length = 0;
+    powerMonitor.emit('suspend');
+    expect(h.calls).toEqual(['scheduler-stop', 'schedule-kill', 'schedule-kill']);
+    h.calls.length = 0;
+    powerMonitor.emit('resume');
+    expect(h.calls).toEqual(['schedule-kill', 'schedule-kill', 'scheduler', 'schedule-run']);
+    h.app.emit('will-quit', {});
+    h.calls.length = 0;
+    powerMonitor.emit('resume');
+    expect(h.calls).not.toContain('scheduler');
+  });
+});
+
+describe('shutdown', () => {
+  it('stops everything once, in order, and a second will-quit does nothing', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    h.calls.length = 0;
+    h.app.emit('will-quit', {});
+    h.app.emit('will-quit', {});
+    expect(h.calls).toEqual([
+      'stop-all',
+      'scheduler-stop',
+      'schedule-kill',
+      'schedule-kill',
+      'terminate 4242',
+    ]);
+    expect(h.killed).toEqual([4242]);
+    expect(h.apiClose).toHaveBeenCalledTimes(1);
+    expect(state.phpPort).toBeNull();
+    expect(state.desktopApiPort).toBeNull();
+  });
+
+  it('skips a process that the shell signalled itself and that has exited', async () => {
+    const h = harness();
+    Object.assign(h.php, { killed: true, exitCode: 0 });
+    h.app.ready.resolve();
+    await boot(h);
+    h.app.emit('will-quit', {});
+    expect(h.killed).toEqual([]);
+  });
+
+  it('closes an API server that starts listening after shutdown began, and starts no PHP', async () => {
+    const listening = deferred<APIProcess>();
+    const close = vi.fn(async () => {});
+    const h = harness({ startAPI: () => listening.promise });
+    h.app.ready.resolve();
+    const booting = boot(h);
+    await flush();
+    h.app.emit('will-quit', {});
+    listening.resolve({ server: { close }, port: 4001 } as unknown as APIProcess);
+    await booting;
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(h.calls).not.toContain('php');
+    expect(h.posts).toEqual([]);
+    expect(state.desktopApiPort).toBeNull();
+    expect(errorBox).not.toHaveBeenCalled();
+  });
+
+  it('kills a PHP server that is starting, starts no scheduler and posts nothing', async () => {
+    const ready = deferred<void>();
+    const h = harness({
+      startPhpApp: async (onStarted) => {
+        onStarted(h.php);
+        await ready.promise;
+        throw new Error('Application is shutting down.');
+      },
+    });
+    h.app.ready.resolve();
+    const booting = boot(h);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    h.app.emit('will-quit', {});
+    expect(h.killed).toEqual([4242]);
+    ready.resolve();
+    await booting;
+    expect(h.calls).not.toContain('scheduler');
+    expect(h.posts).toEqual([]);
+    expect(errorBox).not.toHaveBeenCalled();
+  });
+
+  it('kills a PHP process spawned after shutdown began at once', async () => {
+    let spawn!: () => void;
+    const h = harness({
+      startPhpApp: (onStarted) =>
+        new Promise((_resolve, reject) => {
+          spawn = () => {
+            onStarted(h.php);
+            reject(new Error('Application is shutting down.'));
+          };
+        }),
+    });
+    h.app.ready.resolve();
+    const booting = boot(h);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    h.app.emit('will-quit', {});
+    expect(h.killed).toEqual([]);
+    spawn();
+    expect(h.killed).toEqual([4242]);
+    await booting;
+  });
+});
+
+describe('start-up failures', () => {
+  it.each([
+    [
+      'the PHP server fails to start',
+      (h: Harness): Partial<CorvaneServices> => ({
+        startPhpApp: async (onStarted) => {
+          onStarted(h.php);
+          throw new Error('The PHP server exited before it was ready.');
+        },
+      }),
+    ],
+    [
+      'the PHP app refuses booted',
+      (h: Harness): Partial<CorvaneServices> => ((h.booted = false), {}),
+    ],
+  ])('when %s: one error box, everything stopped, quit', async (_name, failure) => {
+    const h = harness();
+    Object.assign(h.services, failure(h));
+    h.app.ready.resolve();
+    await boot(h);
+    expect(errorBox).toHaveBeenCalledTimes(1);
+    expect(errorBox).toHaveBeenCalledWith(START_FAILED_TITLE, START_FAILED_TEXT);
+    expect(errorLog).toHaveBeenCalledWith(START_FAILED_LOG, expect.any(String));
+    expect(h.calls).toContain('stop-all');
+    expect(h.killed).toEqual([4242]);
+    expect(h.apiClose).toHaveBeenCalledTimes(1);
+    expect(h.app.quits).toBe(1);
+    expect(h.corvane.ready).toBe(false);
+  });
+
+  it('never starts the scheduler after a failed start', async () => {
+    const h = harness({
+      startPhpApp: async () => {
+        throw new Error('Could not find an available port in range 8100-9000');
+      },
+    });
+    h.app.ready.resolve();
+    await boot(h);
+    expect(h.calls).not.toContain('scheduler');
+    powerMonitor.emit('resume');
+    expect(h.calls).not.toContain('scheduler');
+  });
+
+  it('shows the refusal message of a refused booted post in the log', async () => {
+    const h = harness();
+    h.booted = false;
+    h.app.ready.resolve();
+    await boot(h);
+    expect(errorLog).toHaveBeenCalledWith(
+      START_FAILED_LOG,
+      'The desktop connection could not be established.',
+    );
+  });
+});
