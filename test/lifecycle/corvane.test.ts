@@ -138,6 +138,7 @@ function boot(h: Harness): Promise<void> {
 }
 
 const events = (h: Harness) => h.posts.filter(([endpoint]) => endpoint === 'events');
+const power = () => powerMonitor as unknown as EventEmitter;
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 let errorBox: ReturnType<typeof vi.spyOn>;
@@ -161,7 +162,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  (powerMonitor as unknown as EventEmitter).removeAllListeners();
+  power().removeAllListeners();
 });
 
 describe('the boot sequence', () => {
@@ -328,14 +329,14 @@ describe('the scheduler and power notifications', () => {
     h.app.ready.resolve();
     await boot(h);
     h.calls.length = 0;
-    powerMonitor.emit('suspend');
+    power().emit('suspend');
     expect(h.calls).toEqual(['scheduler-stop', 'schedule-kill', 'schedule-kill']);
     h.calls.length = 0;
-    powerMonitor.emit('resume');
+    power().emit('resume');
     expect(h.calls).toEqual(['schedule-kill', 'schedule-kill', 'scheduler', 'schedule-run']);
     h.app.emit('will-quit', {});
     h.calls.length = 0;
-    powerMonitor.emit('resume');
+    power().emit('resume');
     expect(h.calls).not.toContain('scheduler');
   });
 });
@@ -469,7 +470,7 @@ describe('start-up failures', () => {
     h.app.ready.resolve();
     await boot(h);
     expect(h.calls).not.toContain('scheduler');
-    powerMonitor.emit('resume');
+    power().emit('resume');
     expect(h.calls).not.toContain('scheduler');
   });
 
