@@ -17,4 +17,8 @@ export const ipcMain = desktop.ipcMain;
 export const session = desktop.session;
 export const dialog = desktop.dialog;
 export const powerMonitor = desktop.powerMonitor;
+export const utilityProcess = desktop.utilityProcess;
 export { remoteObjects } from './remote-objects.js';
+export { restrictRemoteObjects } from './remote-guard.js';
+export { shell } from './shell.js';
+export type { DesktopShell } from './shell.js';

@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
-import { app, type DesktopWindow } from '../platform/index.js';
+import { app, type DesktopUtilityProcess, type DesktopWindow } from '../platform/index.js';
 import { notifyLaravel } from './utils.js';
 
 /** A value the PHP app may store in its settings: any JSON value. */
@@ -14,11 +14,18 @@ export type SettingsRecord = Record<string, unknown>;
 
 export type SettingsStore = Conf<SettingsRecord>;
 
-/** An entry of the process registry; the child process manager defines its contents. */
+/** A worker's start request as received; the child process manager reads a few fields. */
+export interface ProcessSettings {
+  alias: string;
+  persistent?: unknown;
+  [field: string]: unknown;
+}
+
+/** An entry of the process registry: the worker's process id once confirmed, its handle, its start. */
 export interface ProcessEntry {
   pid: number | null;
-  proc: unknown;
-  settings: unknown;
+  proc: DesktopUtilityProcess;
+  settings: ProcessSettings;
 }
 
 /** The tray-anchored menu bar; its popup window also receives broadcasts. */

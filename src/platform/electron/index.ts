@@ -10,6 +10,7 @@ const desktop: Desktop = {
   session: electron.session,
   dialog: electron.dialog,
   powerMonitor: electron.powerMonitor,
+  utilityProcess: electron.utilityProcess,
 };
 
 export default desktop;

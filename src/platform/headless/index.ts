@@ -11,6 +11,7 @@ import type {
   DesktopWindowClass,
 } from '../surface/index.js';
 import { asSurface } from './surface-cast.js';
+import { utilityProcess } from './utilityProcess.js';
 
 // First compiling surface: enough for the rest of the shell to load headless.
 const appData = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -104,6 +105,7 @@ const desktop: Desktop = {
   session: { defaultSession },
   dialog: { showErrorBox: () => {} } satisfies DesktopDialog,
   powerMonitor: new EventEmitter() as unknown as DesktopPowerMonitor,
+  utilityProcess,
 };
 
 export default desktop;

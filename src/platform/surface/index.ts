@@ -3,6 +3,7 @@ import type { DesktopDialog } from './dialog.js';
 import type { DesktopIpcMain } from './ipc.js';
 import type { DesktopPowerMonitor } from './powerMonitor.js';
 import type { DesktopSessionModule } from './session.js';
+import type { DesktopUtilityProcessModule } from './utilityProcess.js';
 import type { DesktopWindowClass } from './window.js';
 
 export type * from './app.js';
@@ -10,7 +11,15 @@ export type * from './dialog.js';
 export type * from './ipc.js';
 export type * from './powerMonitor.js';
 export type * from './session.js';
+export type * from './utilityProcess.js';
 export type * from './window.js';
+export type * from './menu.js';
+export type * from './contextMenu.js';
+export type * from './globalShortcut.js';
+export type * from './tray.js';
+export type * from './screen.js';
+export type * from './notification.js';
+export type * from './sound.js';
 
 /**
  * Everything the shell may call on the desktop. Electron's modules satisfy it as they are;
@@ -24,4 +33,5 @@ export interface Desktop {
   readonly session: DesktopSessionModule;
   readonly dialog: DesktopDialog;
   readonly powerMonitor: DesktopPowerMonitor;
+  readonly utilityProcess: DesktopUtilityProcessModule;
 }
