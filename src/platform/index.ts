@@ -22,3 +22,6 @@ export { remoteObjects } from './remote-objects.js';
 export { restrictRemoteObjects } from './remote-guard.js';
 export { shell } from './shell.js';
 export type { DesktopShell } from './shell.js';
+export { restrictRemoteObjects } from './remote-guard.js';
+export { shell } from './shell.js';
+export type { DesktopShell } from './shell.js';

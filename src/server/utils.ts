@@ -4,6 +4,7 @@
  */
 import http from 'node:http';
 import { session, type DesktopWindow } from '../platform/index.js';
+import { showsShellPage } from './shell-pages.js';
 import { state } from './state.js';
 
 /** An event as the PHP app and the pages receive it: `event`, then `payload`. */
@@ -95,10 +96,13 @@ export function broadcastTargets(): DesktopWindow[] {
   return targets;
 }
 
-/** Sends `message` on `channel` to the page of every window and of the menu-bar popup. */
+/**
+ * Sends `message` on `channel` to the page of every window and of the menu-bar popup. A window
+ * navigated away from the PHP server is skipped: events and worker output are not for other sites.
+ */
 export function broadcastToWindows(channel: string, message: unknown): void {
   for (const window of broadcastTargets()) {
-    if (window.isDestroyed()) continue;
+    if (!showsShellPage(window)) continue;
     window.webContents.send(channel, message);
   }
 }
@@ -123,4 +127,23 @@ export function trimOptions<T extends Record<string, unknown>>(options: T): T {
     if (options[key] === null || options[key] === undefined) delete options[key];
   }
   return options;
+}
+
+/**
+ * The address with the window id added as `_windowId`, unencoded. The parameter goes before any
+ * fragment, since browsers never send the fragment to the server.
+ */
+export function appendWindowIdToUrl(url: string, id: string): string {
+  const hashAt = url.indexOf('#');
+  const address = hashAt === -1 ? url : url.slice(0, hashAt);
+  const fragment = hashAt === -1 ? '' : url.slice(hashAt);
+  return `${address}${address.includes('?') ? '&' : '?'}_windowId=${id}${fragment}`;
+}
+
+/** Loads `url` with its window id in the registered window of that id; nothing when none is. */
+export function goToUrl(url: string, windowId: string): void {
+  const window = state.findWindow(windowId);
+  if (!window || window.isDestroyed()) return;
+  // A failed load is reported by the window's own load-failure notice.
+  window.loadURL(appendWindowIdToUrl(url, windowId)).catch(() => {});
 }

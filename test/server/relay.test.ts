@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { session, type DesktopWindow } from '../../src/platform/index.js';
+import { session } from '../../src/platform/index.js';
 import { state } from '../../src/server/state.js';
 import {
   appendCookie,
@@ -8,17 +8,8 @@ import {
   relayTimeouts,
   trimOptions,
 } from '../../src/server/utils.js';
+import { pageWindow } from '../helpers/page-window.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
-
-/** A window whose page records what it is sent. */
-function pageWindow(): DesktopWindow & { sent: unknown[][] } {
-  const sent: unknown[][] = [];
-  return {
-    sent,
-    isDestroyed: () => false,
-    webContents: { send: (...args: unknown[]) => sent.push(args) },
-  } as unknown as DesktopWindow & { sent: unknown[][] };
-}
 
 let php: EventEndpoint;
 

@@ -54,6 +54,9 @@ export type DesktopWindow = Pick<
 
 export type DesktopWindowOptions = Electron.BrowserWindowConstructorOptions;
 
+/** A page's settings, in Electron's vocabulary. */
+export type DesktopWebPreferences = Electron.WebPreferences;
+
 /** The `BrowserWindow` class: constructor and statics. */
 export interface DesktopWindowClass {
   new (options?: DesktopWindowOptions): DesktopWindow;
