@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildAPI } from '../../src/server/api.js';
+import { SETTING_CHANGED, state } from '../../src/server/state.js';
+import { pageWindow } from '../helpers/page-window.js';
+import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+
+const headers = () => ({ 'x-corvane-secret': state.randomSecret });
+const json = () => ({ ...headers(), 'content-type': 'application/json' });
+
+let php: EventEndpoint;
+
+beforeEach(async () => {
+  php = await startEventEndpoint();
+  state.phpPort = php.port;
+  state.store.clear();
+});
+
+afterEach(async () => {
+  state.phpPort = null;
+  state.windows.clear();
+  state.activeMenuBar = null;
+  await php.close();
+});
+
+describe('/api/settings', () => {
+  it('stores, reads, deletes and clears keys as given, dots included', async () => {
+    const api = await buildAPI(state.randomSecret);
+    const get = async (key: string) =>
+      (await api.inject({ url: `/api/settings/${key}`, headers: headers() })).json();
+
+    expect(await get('never.stored')).toEqual({ value: null });
+
+    const stored = await api.inject({
+      method: 'POST',
+      url: '/api/settings/window.theme',
+      headers: json(),
+      payload: { value: { dark: true } },
+    });
+    expect([stored.statusCode, stored.body]).toEqual([200, 'OK']);
+    expect(await get('window.theme')).toEqual({ value: { dark: true } });
+    expect(state.store.store).toEqual({ 'window.theme': { dark: true } });
+
+    await api.inject({
+      method: 'POST',
+      url: '/api/settings/b',
+      headers: json(),
+      payload: { value: 2 },
+    });
+    const deleted = await api.inject({
+      method: 'DELETE',
+      url: '/api/settings/b',
+      headers: headers(),
+    });
+    expect(deleted.body).toBe('OK');
+    expect(await get('b')).toEqual({ value: null });
+
+    const cleared = await api.inject({
+      method: 'DELETE',
+      url: '/api/settings',
+      headers: headers(),
+    });
+    expect(cleared.body).toBe('OK');
+    expect(await get('window.theme')).toEqual({ value: null });
+  });
+
+  it('reports a stored value to the PHP app as SettingChanged', async () => {
+    const api = await buildAPI(state.randomSecret);
+    await api.inject({
+      method: 'POST',
+      url: '/api/settings/volume',
+      headers: json(),
+      payload: { value: 0 },
+    });
+    await until(() => php.received.length === 1);
+    expect(php.received[0]!.body).toEqual({
+      event: SETTING_CHANGED,
+      payload: { key: 'volume', value: null },
+    });
+  });
+});
+
+describe('/api/process', () => {
+  it('answers the facts of the shell process', async () => {
+    const api = await buildAPI(state.randomSecret);
+    const answer = (await api.inject({ url: '/api/process', headers: headers() })).json();
+    expect(Object.keys(answer)).toEqual(['pid', 'platform', 'arch', 'uptime']);
+    expect(answer).toMatchObject({
+      pid: process.pid,
+      platform: process.platform,
+      arch: process.arch,
+    });
+    expect(answer.uptime).toBeGreaterThan(0);
+  });
+});
+
+describe('/api/broadcast and /api/debug', () => {
+  it('sends a broadcast to every page and the menu-bar popup and posts nothing to PHP', async () => {
+    const api = await buildAPI(state.randomSecret);
+    const main = pageWindow();
+    const popup = pageWindow();
+    state.windows.set('main', main);
+    state.activeMenuBar = { window: popup };
+    const answer = await api.inject({
+      method: 'POST',
+      url: '/api/broadcast',
+      headers: json(),
+      payload: { event: 'App\\Events\\SheetSaved', payload: { id: 7 } },
+    });
+    expect(answer.body).toBe('OK');
+    const record = { event: 'App\\Events\\SheetSaved', payload: { id: 7 } };
+    expect(main.sent).toEqual([['corvane-event', record]]);
+    expect(popup.sent).toEqual([['corvane-event', record]]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(php.received).toEqual([]);
+  });
+
+  it('serves /api/debug/log only in development mode', async () => {
+    const previous = process.env.NODE_ENV;
+    const main = pageWindow();
+    state.windows.set('main', main);
+    const log = { level: 'warn', message: 'Slow query', context: { ms: 900 } };
+    try {
+      process.env.NODE_ENV = 'production';
+      const production = await buildAPI(state.randomSecret);
+      const refused = await production.inject({
+        method: 'POST',
+        url: '/api/debug/log',
+        headers: json(),
+        payload: log,
+      });
+      expect(refused.statusCode).toBe(404);
+      expect(main.sent).toEqual([]);
+
+      process.env.NODE_ENV = 'development';
+      const development = await buildAPI(state.randomSecret);
+      const served = await development.inject({
+        method: 'POST',
+        url: '/api/debug/log',
+        headers: json(),
+        payload: log,
+      });
+      expect(served.body).toBe('OK');
+      expect(main.sent).toEqual([['log', log]]);
+    } finally {
+      process.env.NODE_ENV = previous;
+    }
+  });
+});
