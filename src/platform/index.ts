@@ -22,6 +22,3 @@ export { remoteObjects } from './remote-objects.js';
 export { restrictRemoteObjects } from './remote-guard.js';
 export { shell } from './shell.js';
 export type { DesktopShell } from './shell.js';
-export { restrictRemoteObjects } from './remote-guard.js';
-export { shell } from './shell.js';
-export type { DesktopShell } from './shell.js';
