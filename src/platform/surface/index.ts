@@ -13,13 +13,6 @@ export type * from './powerMonitor.js';
 export type * from './session.js';
 export type * from './utilityProcess.js';
 export type * from './window.js';
-export type * from './menu.js';
-export type * from './contextMenu.js';
-export type * from './globalShortcut.js';
-export type * from './tray.js';
-export type * from './screen.js';
-export type * from './notification.js';
-export type * from './sound.js';
 
 /**
  * Everything the shell may call on the desktop. Electron's modules satisfy it as they are;
