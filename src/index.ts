@@ -54,9 +54,8 @@ export interface CorvaneServices {
   notifyLaravel(endpoint: string, payload?: object): Promise<boolean>;
   killProcessTree(pid: number): void;
   terminateProcess(pid: number): void;
+  /** The page requests of the unsaved-changes guard, with their clean-up for every window. */
   registerIpcHandlers(): void;
-  /** The page-contents clean-up of the unsaved-changes guard, for every new window. */
-  onWindowCreated?(contents: DesktopWebContents): void;
 }
 
 export const BOOTED_REFUSED = 'The desktop connection could not be established.';
@@ -136,7 +135,6 @@ export class Corvane {
     app.on('will-quit', () => this.shutdown());
     app.on('browser-window-created', (_event, window) => {
       attachWindowShortcuts(window.webContents);
-      this.services.onWindowCreated?.(window.webContents);
     });
     app.on('activate', (event) => {
       event.preventDefault();

@@ -9,6 +9,7 @@ import { Corvane } from '../index.js';
 import { app } from '../platform/index.js';
 import { isDevelopment } from '../server/mode.js';
 import { shellServices } from '../server/index.js';
+import { registerErrorReportingAnswer, registerPageChannels } from '../server/page-channels.js';
 import '../server/state.js';
 import '../server/php.js';
 
@@ -32,4 +33,6 @@ export function packagePaths(build: string = buildFolder()) {
 const corvane = new Corvane(shellServices());
 fixPath();
 const paths = packagePaths();
+registerPageChannels();
+registerErrorReportingAnswer();
 void corvane.bootstrap(app, paths.icon, paths.php, paths.caCert, paths.appPath);

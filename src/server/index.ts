@@ -4,6 +4,7 @@
  */
 import type { CorvaneServices } from '../index.js';
 import { startAPI } from './api.js';
+import { stopAllProcesses } from './child-process-manager.js';
 import {
   retrieveCorvaneConfig,
   retrievePhpIniSettings,
@@ -13,6 +14,7 @@ import {
 import { killProcessTreeSync, terminateIfListed } from './process-tree.js';
 import { createSchedulerProcessGroup, startSchedulerTimer } from './scheduler-timer.js';
 import { state } from './state.js';
+import { registerUnsavedChangesHandlers } from './unsaved-window-state.js';
 import { notifyLaravel } from './utils.js';
 
 /** The shell's one group of scheduler runs; each run reads the state at the moment it starts. */
@@ -41,12 +43,10 @@ export function shellServices(): CorvaneServices {
     startSchedulerTimer: (run, stop) => startSchedulerTimer(run, stop),
     runScheduler,
     killScheduler,
-    stopAllProcesses: () => {
-      state.shuttingDown = true;
-    },
+    stopAllProcesses,
     notifyLaravel,
     killProcessTree: (pid) => killProcessTreeSync(pid, 'SIGTERM'),
     terminateProcess: (pid) => terminateIfListed(pid, 'SIGTERM'),
-    registerIpcHandlers: () => {},
+    registerIpcHandlers: () => void registerUnsavedChangesHandlers(),
   };
 }
