@@ -34,6 +34,11 @@ export function frameworkPackageDir(root: string): string {
   return join(root, FRAMEWORK_PACKAGE_PATH);
 }
 
+/** The framework's PHP package source (its PHP classes) of a PHP project. */
+export function frameworkSourceDir(root: string): string {
+  return join(frameworkPackageDir(root), 'src');
+}
+
 /** The framework plugin's compiled output of a shell project. */
 export function frameworkPluginOutputDir(shellDir: string = shellProjectDir): string {
   return join(shellDir, FRAMEWORK_PLUGIN_OUTPUT_PATH);

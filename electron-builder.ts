@@ -1,0 +1,254 @@
+/**
+ * Packaging configuration: the installer builder loads this module from the shell project
+ * directory. It reads the environment set by the PHP build command and the builder's flags once,
+ * at load, and exports one configuration record.
+ */
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Configuration } from 'electron-builder';
+
+const shellDir = dirname(fileURLToPath(import.meta.url));
+
+/** The PHP staging script, started in the shell project directory before packing. */
+const PHP_STAGING_SCRIPT = 'php.ts';
+
+/** A variable's value when it is present and non-empty. */
+function setting(name: string): string | undefined {
+  const value = process.env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+const appPath = setting('APP_PATH');
+if (appPath === undefined) {
+  throw new Error('APP_PATH must name the PHP project root.');
+}
+
+const isBuilding = setting('CORVANE_BUILDING') !== undefined;
+const appId = setting('CORVANE_APP_ID');
+const appName = setting('CORVANE_APP_NAME');
+const fileName = setting('CORVANE_APP_FILENAME');
+const appVersion = setting('CORVANE_APP_VERSION');
+const copyright = setting('CORVANE_APP_COPYRIGHT');
+const appUrl = setting('APP_URL');
+const deepLinkScheme = setting('CORVANE_DEEPLINK_SCHEME');
+const buildPath = setting('CORVANE_BUILD_PATH');
+const deleteAppDataOnUninstall = process.env.CORVANE_NSIS_DELETE_APP_DATA === 'true';
+
+/** Built-in default website address: the product's page on our site. */
+const DEFAULT_WEBSITE = 'https://patternloom.app';
+
+// An empty publisher stays empty: only an absent one falls back to the author.
+const publisher = process.env.CORVANE_APP_PUBLISHER ?? process.env.CORVANE_APP_AUTHOR;
+const appDescription = setting('CORVANE_APP_DESCRIPTION');
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isLocalAddress(value: string): boolean {
+  try {
+    return LOCAL_HOSTS.has(new URL(value).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The first candidate that is non-empty text and not a local address; development URLs never ship. */
+function firstLink(...candidates: unknown[]): string | undefined {
+  for (const candidate of candidates) {
+    if (typeof candidate !== 'string') continue;
+    const value = candidate.trim();
+    if (value !== '' && !isLocalAddress(value)) return value;
+  }
+  return undefined;
+}
+
+const websiteLink = firstLink(process.env.CORVANE_APP_WEBSITE, appUrl, DEFAULT_WEBSITE);
+const helpLink = firstLink(process.env.CORVANE_WINDOWS_HELP_LINK, websiteLink);
+const supportLink = firstLink(process.env.CORVANE_WINDOWS_SUPPORT_LINK, websiteLink);
+const updateInfoLink = firstLink(
+  process.env.CORVANE_WINDOWS_UPDATE_INFO_LINK,
+  process.env.AWS_PUBLIC_URL,
+  websiteLink,
+);
+const readmeLink = firstLink(process.env.CORVANE_WINDOWS_README_LINK, websiteLink);
+
+const azurePublisherName = process.env.CORVANE_AZURE_PUBLISHER_NAME ?? publisher;
+const azureEndpoint = setting('CORVANE_AZURE_ENDPOINT');
+const azureCertificateProfileName = setting('CORVANE_AZURE_CERTIFICATE_PROFILE_NAME');
+const azureCodeSigningAccountName = setting('CORVANE_AZURE_CODE_SIGNING_ACCOUNT_NAME');
+
+// Signing is configured only when every Azure Trusted Signing setting is there.
+const azureSignOptions =
+  azurePublisherName && azureEndpoint && azureCertificateProfileName && azureCodeSigningAccountName
+    ? {
+        publisherName: azurePublisherName,
+        endpoint: azureEndpoint,
+        certificateProfileName: azureCertificateProfileName,
+        codeSigningAccountName: azureCodeSigningAccountName,
+        // The builder's schema takes only text here; signing passes them on as PowerShell switches.
+        excludeSharedTokenCacheCredential: 'true',
+        excludeInteractiveBrowserCredential: 'true',
+      }
+    : undefined;
+
+// The builder's flags: a later one wins, so mac beats linux and linux beats win.
+let targetOs: 'win' | 'linux' | 'mac' | undefined;
+if (process.argv.includes('--win')) targetOs = 'win';
+if (process.argv.includes('--linux')) targetOs = 'linux';
+if (process.argv.includes('--mac')) targetOs = 'mac';
+
+let updaterConfig: Record<string, unknown> = {};
+try {
+  const parsed: unknown = JSON.parse(process.env.CORVANE_UPDATER_CONFIG ?? '{}');
+  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    updaterConfig = parsed as Record<string, unknown>;
+  }
+} catch {
+  // Settings that do not parse count as none.
+}
+
+// The feed folder is written without surrounding slashes; nothing left means the bucket root.
+if (typeof updaterConfig.path === 'string') {
+  const path = updaterConfig.path.replace(/^\/+|\/+$/g, '');
+  if (path === '') delete updaterConfig.path;
+  else updaterConfig.path = path;
+}
+
+// S3 uploads send no access-control list unless the settings name one.
+if (updaterConfig.provider === 's3' && !Object.hasOwn(updaterConfig, 'acl')) {
+  updaterConfig.acl = null;
+}
+
+// Publishing follows the switch when it is set, otherwise the presence of a provider.
+const updaterSwitch = setting('CORVANE_UPDATER_ENABLED');
+const updaterEnabled =
+  updaterSwitch !== undefined
+    ? updaterSwitch === 'true'
+    : typeof updaterConfig.provider === 'string' && updaterConfig.provider !== '';
+
+/** The record as it may be logged: credential-like values are masked. */
+function withoutCredentials(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(record).map(([key, value]) => [
+      key,
+      /token|secret|password|accesskey/i.test(key) ? '[redacted]' : value,
+    ]),
+  );
+}
+
+if (isBuilding) {
+  console.log('  • updater config', withoutCredentials(updaterConfig));
+}
+
+/** Runs the PHP staging script and waits, so packing never copies a half-unpacked interpreter. */
+function stagePhp(flags: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', PHP_STAGING_SCRIPT, ...flags], {
+      cwd: shellDir,
+      stdio: 'inherit',
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else if (signal) reject(new Error(`PHP staging was terminated by ${signal}.`));
+      else reject(new Error(`PHP staging exited with code ${code}.`));
+    });
+  });
+}
+
+// The builder's architecture codes.
+const ARCHITECTURES: Record<number, string> = { 1: 'x64', 3: 'arm64' };
+
+// Artefact names start with the app name; without one, the builder's product name stands in.
+const artifactPrefix = appName ?? '${productName}';
+
+const config: Configuration = {
+  appId,
+  productName: appName,
+  copyright,
+  directories: {
+    buildResources: 'build',
+    ...(isBuilding ? { output: join(shellDir, 'dist') } : {}),
+  },
+  files: [
+    '!**/{.vscode,.idea,.fleet,.zed}/**',
+    '!src/**',
+    '!dist/**',
+    '!out/**/*.map',
+    '!{vite,electron.vite}.config.{js,mjs,cjs,ts,mts,cts}',
+    '!{eslint.config.*,.eslintrc*,.eslintignore,.prettierrc*,.prettierignore,prettier.config.*}',
+    '!dev-app-update.yml',
+    '!{CHANGELOG.md,README.md}',
+    '!{.env,.env.*}',
+    '!{.npmrc,.yarnrc,.yarnrc.yml,package-lock.json,npm-shrinkwrap.json,pnpm-lock.yaml,yarn.lock}',
+  ],
+  beforePack: async (context: { arch: number }) => {
+    const arch = ARCHITECTURES[context.arch];
+    if (arch === undefined) {
+      console.error('Cannot build PHP for unsupported architecture');
+      process.exit(1);
+    }
+    console.log(`  • building PHP for ${targetOs ?? 'the current OS'} ${arch}`);
+    await stagePhp([...(targetOs ? [`--${targetOs}`] : []), `--${arch}`]);
+  },
+  afterSign: join(shellDir, 'build', 'notarize.js'),
+  win: {
+    executableName: fileName,
+    ...(azureSignOptions ? { azureSignOptions } : {}),
+  },
+  toolsets: {
+    nsis: '1.2.1',
+  },
+  nsis: {
+    artifactName: `${artifactPrefix}-\${version}-setup.\${ext}`,
+    shortcutName: '${productName}',
+    uninstallDisplayName: '${productName}',
+    createDesktopShortcut: 'always',
+    deleteAppDataOnUninstall,
+    uninstallUrlHelp: helpLink,
+    uninstallUrlInfoAbout: supportLink,
+    uninstallUrlUpdateInfo: updateInfoLink,
+    uninstallUrlReadme: readmeLink,
+  },
+  ...(deepLinkScheme ? { protocols: { name: deepLinkScheme, schemes: [deepLinkScheme] } } : {}),
+  mac: {
+    entitlementsInherit: 'build/entitlements.mac.plist',
+    artifactName: `${artifactPrefix}-\${version}-\${arch}.\${ext}`,
+    extendInfo: {
+      NSCameraUsageDescription: "Application requests access to the device's camera.",
+      NSMicrophoneUsageDescription: "Application requests access to the device's microphone.",
+      NSDocumentsFolderUsageDescription:
+        "Application requests access to the user's Documents folder.",
+      NSDownloadsFolderUsageDescription:
+        "Application requests access to the user's Downloads folder.",
+    },
+  },
+  dmg: {
+    artifactName: `${artifactPrefix}-\${version}-\${arch}.\${ext}`,
+  },
+  appImage: {
+    artifactName: `${artifactPrefix}-\${version}.\${ext}`,
+  },
+  npmRebuild: false,
+  linux: {
+    target: ['AppImage', 'deb'],
+    maintainer: websiteLink,
+    category: 'Utility',
+  },
+  extraMetadata: {
+    name: fileName,
+    description: appDescription,
+    homepage: websiteLink,
+    version: appVersion,
+    ...(publisher ? { author: { name: publisher } } : {}),
+  },
+  extraResources: [
+    ...(buildPath ? [{ from: buildPath, to: 'build', filter: ['**/*', '!.git', '!.git/**'] }] : []),
+    { from: 'render-pipeline', to: 'build/render-pipeline' },
+    { from: '.render-runtime', to: 'build/render-runtime-deps' },
+  ],
+  extraFiles: [{ from: join(appPath, 'extras'), to: 'extras' }],
+  ...(updaterEnabled ? { publish: updaterConfig as Configuration['publish'] } : {}),
+};
+
+export default config;
