@@ -158,6 +158,7 @@ export class Corvane {
     await app.whenReady();
     stopIfShuttingDown();
 
+    console.log('Reading the app configuration...');
     const config = await this.loadConfig();
     stopIfShuttingDown();
 
@@ -175,6 +176,7 @@ export class Corvane {
     await this.startPhpApp();
     stopIfShuttingDown();
 
+    console.log('Starting the scheduler...');
     this.startScheduler();
     powerMonitor.on('suspend', () => this.stopScheduler());
     powerMonitor.on('resume', () => {
@@ -186,11 +188,13 @@ export class Corvane {
 
     if (process.env.CORVANE_NO_FOCUS) state.noFocusOnRestart = true;
 
+    console.log('Telling the PHP app that the desktop is up...');
     const accepted = await this.services.notifyLaravel('booted');
     if (!accepted && !state.shuttingDown) throw new Error(BOOTED_REFUSED);
     stopIfShuttingDown();
 
     this.ready = true;
+    console.log('Patternloom is ready.');
     const launches = this.pendingLaunches;
     this.pendingLaunches = [];
     for (const commandLine of launches) this.handleSecondInstance(commandLine);
@@ -292,6 +296,7 @@ export class Corvane {
 
   shutdown(): void {
     if (state.shuttingDown) return;
+    console.log('Shutting down...');
     this.services.stopAllProcesses();
     state.shuttingDown = true;
     this.killChildProcesses();

@@ -4,6 +4,8 @@
  * secret and subscribes to settings changes.
  */
 import { randomInt } from 'node:crypto';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
 import { app, type DesktopUtilityProcess, type DesktopWindow } from '../platform/index.js';
@@ -92,11 +94,35 @@ export function reportSettingChanges(
   }
 }
 
+const SETTINGS_NAME = 'config';
+
+/**
+ * Moves a settings file that does not hold a JSON object aside, under a name that says so, so the
+ * shell can start with empty settings without losing what was there. Returns the new name.
+ */
+export function setAsideBrokenSettings(cwd: string): string | null {
+  const file = join(cwd, `${SETTINGS_NAME}.json`);
+  if (!existsSync(file)) return null;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return null;
+  } catch {
+    // Unreadable or not JSON: set aside below.
+  }
+  const aside = `${file}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  renameSync(file, aside);
+  console.error(
+    `The settings file could not be read; starting with empty settings. It was kept as ${aside}`,
+  );
+  return aside;
+}
+
 /** Opens the PHP app's settings store in the per-user folder, with dots in keys kept as they are. */
 export function openSettingsStore(cwd: string): SettingsStore {
+  setAsideBrokenSettings(cwd);
   const store = new Conf<SettingsRecord>({
     cwd,
-    configName: 'config',
+    configName: SETTINGS_NAME,
     accessPropertiesByDotNotation: false,
   });
   store.onDidAnyChange((next, previous) => reportSettingChanges(next, previous));

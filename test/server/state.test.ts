@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -111,5 +111,36 @@ describe('settings change notification', () => {
     expect(await reportedFor(() => store.set('recent', [1, 2, 3]))).toEqual([
       { event: SETTING_CHANGED, payload: { key: 'recent', value: [1, 2, 3] } },
     ]);
+  });
+});
+
+describe('a settings file that does not hold settings', () => {
+  it.each([
+    ['truncated', '{"theme": "da'],
+    ['garbage', '\u0000\u0001not json at all'],
+    ['not an object', '[1, 2, 3]'],
+  ])('a %s file is kept beside the store, which starts empty', (_kind, text) => {
+    const folder = mkdtempSync(join(tmpdir(), 'settings-'));
+    try {
+      writeFileSync(join(folder, 'config.json'), text);
+      const errors: unknown[][] = [];
+      const original = console.error;
+      console.error = (...args: unknown[]) => void errors.push(args);
+      let store: SettingsStore;
+      try {
+        store = openSettingsStore(folder);
+      } finally {
+        console.error = original;
+      }
+      expect(store.store).toEqual({});
+      const kept = readdirSync(folder).filter((name) => name.startsWith('config.json.broken-'));
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(join(folder, kept[0]!), 'utf8')).toBe(text);
+      expect(errors).toHaveLength(1);
+      store.set('theme', 'dark');
+      expect(openSettingsStore(folder).get('theme')).toBe('dark');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
