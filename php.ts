@@ -1,0 +1,152 @@
+/**
+ * Stages the PHP interpreter for a package: unpacks
+ * `{CORVANE_PHP_BINARY_PATH}/{os}/{arch}/php-{version}.zip` into `{CORVANE_BUILD_PATH}/php` and
+ * makes it executable. While building, the target comes from the flags (`--mac --arm64`);
+ * otherwise it is this machine.
+ */
+import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import { isEntryPoint } from './scripts/run-command.js';
+
+export interface PhpTarget {
+  os: 'win' | 'linux' | 'mac' | undefined;
+  arch: 'x64' | 'arm64' | undefined;
+  fileName: 'php' | 'php.exe';
+}
+
+export interface Machine {
+  platform: string;
+  arch: string;
+}
+
+/** The interpreter's target: the flags when building, otherwise the machine. */
+export function phpTarget(
+  building: boolean,
+  flags: readonly string[],
+  machine: Machine = { platform: process.platform, arch: process.arch },
+): PhpTarget {
+  const has = (flag: string): boolean => flags.includes(flag);
+  const arm64 = building ? has('--arm64') : machine.arch.includes('arm64');
+  const windows = building ? has('--win') : machine.platform.includes('win32');
+  const linux = building ? has('--linux') : machine.platform.includes('linux');
+  const mac = building ? has('--mac') : machine.platform.includes('darwin');
+
+  const target: PhpTarget = { os: undefined, arch: undefined, fileName: 'php' };
+  if (windows) Object.assign(target, { os: 'win', arch: 'x64', fileName: 'php.exe' });
+  if (linux) Object.assign(target, { os: 'linux', arch: 'x64' });
+  if (mac) Object.assign(target, { os: 'mac', arch: 'x64' });
+  if (arm64) target.arch = 'arm64';
+  if (building) {
+    if (has('--x64')) target.arch = 'x64';
+    if (has('--arm64')) target.arch = 'arm64';
+  }
+  return target;
+}
+
+export interface PhpStaging {
+  archive: string;
+  destination: string;
+  fileName: string;
+  version: string;
+}
+
+function requiredSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const value = env[name];
+  if (!value) throw new Error(`${name} is not set; cannot stage the PHP binary.`);
+  return value;
+}
+
+/** Where the archive is and where its interpreter goes; fails before anything is touched. */
+export function phpStaging(env: NodeJS.ProcessEnv, flags: readonly string[]): PhpStaging {
+  const target = phpTarget(Boolean(env.CORVANE_BUILDING), flags);
+  if (!target.os || !target.arch) {
+    throw new Error(
+      'Cannot stage the PHP binary: no target operating system (--win, --linux or --mac).',
+    );
+  }
+  const root = requiredSetting(env, 'CORVANE_PHP_BINARY_PATH');
+  const version = requiredSetting(env, 'CORVANE_PHP_BINARY_VERSION');
+  const buildPath = requiredSetting(env, 'CORVANE_BUILD_PATH');
+  return {
+    archive: join(root, target.os, target.arch, `php-${version}.zip`),
+    destination: join(buildPath, 'php'),
+    fileName: target.fileName,
+    version,
+  };
+}
+
+function openZip(path: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: true }, (error, zip) => {
+      if (error) reject(error);
+      else resolve(zip);
+    });
+  });
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error) reject(error);
+      else resolve(stream);
+    });
+  });
+}
+
+/**
+ * Unpacks the archive entry by entry into a fresh destination. Every entry lands on the same
+ * file name, so the archive is expected to hold the interpreter alone.
+ */
+export async function stagePhpBinary(staging: PhpStaging): Promise<boolean> {
+  console.log('Binary Source: ' + staging.archive);
+  console.log('Binary Filename: ' + staging.fileName);
+  console.log('PHP version: ' + staging.version);
+  console.log(`Unzipping PHP binary from ${staging.archive} to ${staging.destination}`);
+  try {
+    rmSync(staging.destination, { recursive: true, force: true });
+    mkdirSync(staging.destination, { recursive: true });
+  } catch (error) {
+    console.error('Error copying PHP binary', error);
+    return false;
+  }
+  const target = join(staging.destination, staging.fileName);
+  const zip = await openZip(staging.archive);
+  await new Promise<void>((resolve, reject) => {
+    zip.on('error', reject);
+    zip.on('end', resolve);
+    zip.on('entry', (entry: yauzl.Entry) => {
+      openEntry(zip, entry)
+        .then((stream) => pipeline(stream, createWriteStream(target)))
+        .then(() => {
+          console.log('Copied PHP binary to ' + target);
+          try {
+            chmodSync(target, 0o755);
+          } catch (error) {
+            console.error(`Error setting permissions: ${String(error)}`);
+          }
+          zip.readEntry();
+        })
+        .catch((error: unknown) => {
+          zip.close();
+          reject(error);
+        });
+    });
+    zip.readEntry();
+  });
+  return true;
+}
+
+async function main(): Promise<void> {
+  try {
+    const staged = await stagePhpBinary(phpStaging(process.env, process.argv.slice(2)));
+    // A destination that could not be prepared leaves no interpreter: packing must not go on.
+    if (!staged) process.exitCode = 1;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  }
+}
+
+if (isEntryPoint(import.meta.url)) void main();
