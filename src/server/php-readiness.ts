@@ -38,13 +38,16 @@ export function logExceptionReport(report: string, storagePath: string): void {
 export interface StderrScanner {
   /** Feeds the next piece of standard error. */
   push(piece: string): void;
+  /** The output has ended: a report on an unfinished last line is made now. */
+  flush(): void;
   readonly ready: boolean;
 }
 
 /**
  * Reads the server's standard error as it arrives. Until the server is ready, the unfinished last
- * line is kept and joined with the next piece, so a readiness line or marker split across pieces
- * still counts. Once ready, nothing is kept and each piece is searched for reports on its own.
+ * line is kept and joined with the next piece, so a readiness line or an error report split
+ * across pieces still counts; a report is made once its line is complete. Once ready, nothing is
+ * kept and each piece is searched for a report on its own.
  */
 export function createStderrScanner(
   onReady: (port: number) => void,
@@ -52,14 +55,17 @@ export function createStderrScanner(
 ): StderrScanner {
   let pending = '';
   let ready = false;
+  const report = (text: string): void => {
+    const found = exceptionReport(text);
+    if (found !== null) onReport(found);
+  };
   return {
     get ready() {
       return ready;
     },
     push(piece: string) {
       if (ready) {
-        const report = exceptionReport(piece);
-        if (report !== null) onReport(report);
+        report(piece);
         return;
       }
       const text = pending + piece;
@@ -70,15 +76,13 @@ export function createStderrScanner(
         onReady(Number(match[1]));
         return;
       }
-      const unfinished = text.slice(text.lastIndexOf('\n') + 1);
-      const report = exceptionReport(text);
-      if (report !== null) {
-        onReport(report);
-        // A report is made once: keep the unfinished line only if it is not part of the report.
-        pending = unfinished.includes(EXCEPTION_MARKER) ? '' : unfinished;
-      } else {
-        pending = unfinished;
-      }
+      const lineEnd = text.lastIndexOf('\n') + 1;
+      pending = text.slice(lineEnd);
+      report(text.slice(0, lineEnd));
+    },
+    flush() {
+      if (!ready) report(pending);
+      pending = '';
     },
   };
 }
@@ -123,6 +127,7 @@ export function waitForReadiness(
       if (isVerbose()) console.log(piece.trim());
     });
     server.on('error', (error) => settle(() => reject(error)));
+    server.stderr.on('end', () => scanner.flush());
     server.on('exit', (code) => {
       settle(() =>
         reject(new Error(`The local PHP server exited before becoming ready (${code}).`)),
