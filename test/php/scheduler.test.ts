@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { killScheduler, runScheduler, schedulerGroup } from '../../src/server/scheduler.js';
+import { killScheduler, runScheduler } from '../../src/server/index.js';
 import {
   createSchedulerProcessGroup,
   firstDelay,
@@ -142,8 +142,19 @@ describe("the shell's scheduler runs", () => {
     state.phpIni = { memory_limit: '222M' };
   });
 
+  /** Whether a process of this machine is still running. */
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   afterEach(async () => {
-    await Promise.all([...schedulerGroup.running].map(stop));
+    killScheduler();
+    for (const call of fixture.calls()) await eventually(() => !alive(call.pid));
     vi.unstubAllEnvs();
     state.php = null;
     state.appPath = null;
@@ -185,12 +196,11 @@ describe("the shell's scheduler runs", () => {
   it('killing the scheduler ends a run that is still busy', async () => {
     vi.stubEnv('FIXTURE_SCHEDULE_SECONDS', '30');
     runScheduler();
-    const [run] = [...schedulerGroup.running];
-    await eventually(() => fixture.calls().some((call) => call.command === 'schedule:run'));
-    const exited = new Promise((resolve) => run.once('exit', resolve));
+    const run = await eventually(() =>
+      fixture.calls().find((call) => call.command === 'schedule:run'),
+    );
+    expect(alive(run.pid)).toBe(true);
     killScheduler();
-    await exited;
-    expect(run.signalCode).toBe('SIGTERM');
-    expect(schedulerGroup.running.size).toBe(0);
+    await eventually(() => !alive(run.pid));
   });
 });

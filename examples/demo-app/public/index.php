@@ -1,0 +1,52 @@
+<?php
+// The demo's front controller: the two endpoints the shell posts to, and a start page.
+
+require __DIR__ . '/../app/demo.php';
+
+$path = parse_url($_SERVER['REQUEST_URI'], PHP_URL_PATH);
+
+// Everything here is for the shell and its windows only: they carry the session secret.
+if (!demo_request_has_secret()) {
+    http_response_code(403);
+    header('Content-Type: text/plain');
+    echo "Forbidden\n";
+    return;
+}
+
+if ($path === '/_corvane/api/booted') {
+    demo_log('booted: accepted the desktop start-up signal');
+    $answer = demo_desktop_api('GET', 'process');
+    if ($answer !== null) {
+        $pid = $answer['body']['pid'] ?? '?';
+        demo_log("booted: desktop API answered {$answer['status']} (shell pid $pid)");
+    }
+    header('Content-Type: application/json');
+    echo json_encode(['ok' => true]);
+    return;
+}
+
+if ($path === '/_corvane/api/events') {
+    $body = file_get_contents('php://input');
+    $record = json_decode($body, true);
+    $event = is_array($record) ? (string) ($record['event'] ?? '?') : '?';
+    $payload = json_encode(is_array($record) ? ($record['payload'] ?? null) : null);
+    $count = demo_store_event($event, $payload);
+    demo_log("event: $event $payload ($count received so far)");
+    header('Content-Type: application/json');
+    echo json_encode(['ok' => true]);
+    return;
+}
+
+if ($path === '/') {
+    $storage = getenv('CORVANE_STORAGE_PATH');
+    $log = $storage && is_file("$storage/logs/demo.log") ? file_get_contents("$storage/logs/demo.log") : '';
+    header('Content-Type: text/html; charset=utf-8');
+    echo '<!doctype html><meta charset="utf-8"><title>Patternloom demo</title>';
+    echo '<h1>Patternloom demo</h1><p>What the demo has seen from the desktop shell:</p>';
+    echo '<pre>' . htmlspecialchars($log) . '</pre>';
+    return;
+}
+
+http_response_code(404);
+header('Content-Type: text/plain');
+echo "Not Found\n";
