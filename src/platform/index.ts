@@ -18,6 +18,8 @@ export const session = desktop.session;
 export const dialog = desktop.dialog;
 export const powerMonitor = desktop.powerMonitor;
 export const utilityProcess = desktop.utilityProcess;
+export const autoUpdater = desktop.autoUpdater;
+export const crashReporter = desktop.crashReporter;
 export { remoteObjects } from './remote-objects.js';
 export { restrictRemoteObjects } from './remote-guard.js';
 export { shell } from './shell.js';

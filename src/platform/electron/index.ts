@@ -1,5 +1,7 @@
 import electron from 'electron';
 import type { Desktop } from '../surface/index.js';
+import { autoUpdater } from './autoUpdater.js';
+import { crashReporter } from './crashReporter.js';
 
 /** Electron's own modules, passed through unchanged and checked against the surface. */
 const desktop: Desktop = {
@@ -11,6 +13,8 @@ const desktop: Desktop = {
   dialog: electron.dialog,
   powerMonitor: electron.powerMonitor,
   utilityProcess: electron.utilityProcess,
+  autoUpdater,
+  crashReporter,
 };
 
 export default desktop;

@@ -12,6 +12,8 @@ import type {
 } from '../surface/index.js';
 import { asSurface } from './surface-cast.js';
 import { utilityProcess } from './utilityProcess.js';
+import { createHeadlessAutoUpdater } from './autoUpdater.js';
+import { createHeadlessCrashReporter } from './crashReporter.js';
 
 // First compiling surface: enough for the rest of the shell to load headless.
 const appData = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -106,6 +108,8 @@ const desktop: Desktop = {
   dialog: { showErrorBox: () => {} } satisfies DesktopDialog,
   powerMonitor: new EventEmitter() as unknown as DesktopPowerMonitor,
   utilityProcess,
+  autoUpdater: createHeadlessAutoUpdater(() => desktop.app),
+  crashReporter: createHeadlessCrashReporter(() => desktop.app),
 };
 
 export default desktop;

@@ -1,4 +1,6 @@
 import type { DesktopApp } from './app.js';
+import type { DesktopAutoUpdater } from './autoUpdater.js';
+import type { DesktopCrashReporter } from './crashReporter.js';
 import type { DesktopDialog } from './dialog.js';
 import type { DesktopIpcMain } from './ipc.js';
 import type { DesktopPowerMonitor } from './powerMonitor.js';
@@ -7,6 +9,8 @@ import type { DesktopUtilityProcessModule } from './utilityProcess.js';
 import type { DesktopWindowClass } from './window.js';
 
 export type * from './app.js';
+export type * from './autoUpdater.js';
+export type * from './crashReporter.js';
 export type * from './dialog.js';
 export type * from './ipc.js';
 export type * from './powerMonitor.js';
@@ -27,4 +31,6 @@ export interface Desktop {
   readonly dialog: DesktopDialog;
   readonly powerMonitor: DesktopPowerMonitor;
   readonly utilityProcess: DesktopUtilityProcessModule;
+  readonly autoUpdater: DesktopAutoUpdater;
+  readonly crashReporter: DesktopCrashReporter;
 }
