@@ -1,115 +1,56 @@
-import { EventEmitter } from 'node:events';
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+/**
+ * The headless runtime: the desktop surface in plain Node, with Electron's notifications, so the
+ * shell runs and is tested without a display. Tests drive it through `control.ts`.
+ */
 import type {
   Desktop,
   DesktopApp,
-  DesktopDialog,
   DesktopIpcMain,
   DesktopPowerMonitor,
   DesktopSession,
   DesktopWindowClass,
 } from '../surface/index.js';
+import { app } from './app.js';
+import { HeadlessBrowserWindow } from './browser-window.js';
+import { dialog } from './dialog.js';
+import { ipcMain } from './ipc-main.js';
+import { powerMonitor } from './power-monitor.js';
+import { defaultSession } from './session.js';
 import { asSurface } from './surface-cast.js';
 import { utilityProcess } from './utilityProcess.js';
 import { createHeadlessAutoUpdater } from './autoUpdater.js';
 import { createHeadlessCrashReporter } from './crashReporter.js';
+import { Menu } from './menu.js';
+import { contextMenu } from './contextMenu.js';
+import { globalShortcut } from './globalShortcut.js';
+import { Tray } from './tray.js';
+import { screen } from './screen.js';
+import { Notification } from './notification.js';
+import { soundPlayer } from './sound.js';
 
-// First compiling surface: enough for the rest of the shell to load headless.
-const appData = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-const paths = new Map<string, string>([
-  ['home', homedir()],
-  ['appData', appData],
-  ['userData', join(appData, 'Patternloom')],
-  ['temp', tmpdir()],
-]);
-
-class FirstApp extends EventEmitter {
-  readonly isPackaged = false;
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
-  isReady(): boolean {
-    return true;
-  }
-  quit(): void {
-    this.emit('quit');
-  }
-  exit(exitCode?: number): void {
-    process.exit(exitCode ?? 0);
-  }
-  relaunch(): void {}
-  focus(): void {}
-  getPath(name: Parameters<DesktopApp['getPath']>[0]): string {
-    const path = paths.get(name);
-    if (!path) throw new Error(`Failed to get '${name}' path`);
-    return path;
-  }
-  setPath(name: string, path: string): void {
-    paths.set(name, path);
-  }
-  getAppPath(): string {
-    return process.cwd();
-  }
-  getVersion(): string {
-    return '1.0.0';
-  }
-  getName(): string {
-    return 'Patternloom';
-  }
-  getLocale(): string {
-    return 'en-US';
-  }
-  getSystemLocale(): string {
-    return 'en-US';
-  }
-  requestSingleInstanceLock(): boolean {
-    return true;
-  }
-  setAppUserModelId(): void {}
-  setAsDefaultProtocolClient(): boolean {
-    return true;
-  }
-  isDefaultProtocolClient(): boolean {
-    return false;
-  }
-}
-
-class FirstWindow extends EventEmitter {
-  static getAllWindows(): never[] {
-    return [];
-  }
-  static getFocusedWindow(): null {
-    return null;
-  }
-  static fromWebContents(): null {
-    return null;
-  }
-  static fromId(): null {
-    return null;
-  }
-}
-
-const defaultSession = {
-  cookies: {
-    set: async () => {},
-    get: async () => [],
-    remove: async () => {},
-  },
-  webRequest: { onBeforeSendHeaders: () => {} },
-} as unknown as DesktopSession;
+// Ctrl-C and a polite kill quit through the ordinary path, so shutdown runs.
+process.on('SIGINT', () => app.handleSignal('SIGINT'));
+process.on('SIGTERM', () => app.handleSignal('SIGTERM'));
 
 const desktop: Desktop = {
   runtime: 'headless',
-  app: asSurface<DesktopApp>(new FirstApp()),
-  BrowserWindow: FirstWindow as unknown as DesktopWindowClass,
-  ipcMain: new EventEmitter() as unknown as DesktopIpcMain,
-  session: { defaultSession },
-  dialog: { showErrorBox: () => {} } satisfies DesktopDialog,
-  powerMonitor: new EventEmitter() as unknown as DesktopPowerMonitor,
+  app: asSurface<DesktopApp>(app),
+  // Instances are checked against the surface in browser-window.ts (windowSurface).
+  BrowserWindow: HeadlessBrowserWindow as unknown as DesktopWindowClass,
+  ipcMain: asSurface<DesktopIpcMain>(ipcMain),
+  session: { defaultSession: defaultSession satisfies DesktopSession },
+  dialog,
+  powerMonitor: asSurface<DesktopPowerMonitor>(powerMonitor),
   utilityProcess,
   autoUpdater: createHeadlessAutoUpdater(() => desktop.app),
   crashReporter: createHeadlessCrashReporter(() => desktop.app),
+  Menu,
+  contextMenu,
+  globalShortcut,
+  Tray,
+  screen,
+  Notification,
+  soundPlayer,
 };
 
 export default desktop;

@@ -1,0 +1,17 @@
+/** The headless `dialog`: an error box is logged and remembered instead of shown. */
+import type { DesktopDialog } from '../surface/index.js';
+import { BoundedLog } from './bounded-log.js';
+
+export interface ErrorBox {
+  readonly title: string;
+  readonly content: string;
+}
+
+export const errorBoxes = new BoundedLog<ErrorBox>();
+
+export const dialog = {
+  showErrorBox(title: string, content: string): void {
+    errorBoxes.push({ title: String(title), content: String(content) });
+    console.error(`${title}: ${content}`);
+  },
+} satisfies DesktopDialog;

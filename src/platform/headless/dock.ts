@@ -1,0 +1,11 @@
+import type { NativeImage } from 'electron';
+import type { DesktopDock } from '../surface/index.js';
+
+/** The macOS dock of a headless shell: it remembers what it was given. */
+export const dockRecords: { icon: NativeImage | string | null } = { icon: null };
+
+export const headlessDock: DesktopDock = {
+  setIcon(image: NativeImage | string): void {
+    dockRecords.icon = image;
+  },
+};
