@@ -10,13 +10,27 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 /** Electron's message port of a utility process; absent in a process forked by Node. */
 interface ParentPort extends EventEmitter {
   on(event: 'message', listener: (event: { data: unknown }) => void): this;
 }
 
-const [command, ...args] = process.argv.slice(2);
+/** The arguments after this script's own path; a runtime may leave that path out of argv. */
+function commandLine(): string[] {
+  const ownPath = fileURLToPath(import.meta.url);
+  let own = false;
+  try {
+    own = process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(ownPath);
+  } catch {
+    // Not a path at all: then it is the command.
+  }
+  return process.argv.slice(own ? 2 : 1);
+}
+
+const [command, ...args] = commandLine();
 const scriptRuntime = process.env.USE_NODE_RUNTIME === '1';
 
 /** Ends the worker once everything it wrote has reached its own output pipes. */

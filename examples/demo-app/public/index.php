@@ -20,6 +20,16 @@ if ($path === '/_corvane/api/booted') {
         $pid = $answer['body']['pid'] ?? '?';
         demo_log("booted: desktop API answered {$answer['status']} (shell pid $pid)");
     }
+    // A persistent worker: its output and its ends come back as ChildProcess events.
+    $worker = demo_desktop_api('POST', 'child-process/start-node', [
+        'alias' => 'ticker',
+        'cmd' => [dirname(__DIR__) . '/workers/ticker.mjs'],
+        'persistent' => true,
+    ]);
+    if ($worker !== null) {
+        $error = $worker['body']['error'] ?? null;
+        demo_log("booted: started the ticker worker ({$worker['status']}" . ($error ? ", $error" : '') . ')');
+    }
     header('Content-Type: application/json');
     echo json_encode(['ok' => true]);
     return;
