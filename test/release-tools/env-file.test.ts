@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { readEnvironmentValues, readOptionalEnvironmentValue } from '../../scripts/env-file.js';
+
+describe('reading .env values', () => {
+  const contents = [
+    '# comment',
+    'A=x',
+    'B="y"',
+    "C='z'",
+    'D=  spaced value  ',
+    'QUOTE="',
+    'MIXED="half\'',
+    'EMPTY=',
+    'EMPTY_QUOTES=""',
+    '  INDENTED=ignored',
+    'export EXPORTED=ignored',
+    'WINDOWS=crlf\r',
+    'A=second',
+    'EQUALS=a=b',
+  ].join('\n');
+
+  it.each([
+    ['A', 'x'],
+    ['B', 'y'],
+    ['C', 'z'],
+    ['D', 'spaced value'],
+    ['QUOTE', '"'],
+    ['MIXED', '"half\''],
+    ['WINDOWS', 'crlf'],
+    ['EQUALS', 'a=b'],
+  ])('reads %s as %j', (key, value) => {
+    expect(readEnvironmentValues(contents, [key])).toEqual({ [key]: value });
+  });
+
+  it('reads several keys at once, in the order given', () => {
+    expect(readEnvironmentValues(contents, ['C', 'A'])).toEqual({ C: 'z', A: 'x' });
+  });
+
+  it.each([
+    ['EMPTY', 'EMPTY is empty in .env.'],
+    ['EMPTY_QUOTES', 'EMPTY_QUOTES is empty in .env.'],
+    ['MISSING', 'Missing MISSING in .env.'],
+    ['INDENTED', 'Missing INDENTED in .env.'],
+    ['EXPORTED', 'Missing EXPORTED in .env.'],
+  ])('refuses %s', (key, message) => {
+    expect(() => readEnvironmentValues(contents, ['A', key])).toThrow(message);
+  });
+
+  it('fails on the first bad key', () => {
+    expect(() => readEnvironmentValues('A=\n', ['MISSING', 'A'])).toThrow(
+      'Missing MISSING in .env.',
+    );
+  });
+
+  it('gives nothing for optional keys that are missing or empty', () => {
+    expect(readOptionalEnvironmentValue(contents, 'MISSING')).toBeUndefined();
+    expect(readOptionalEnvironmentValue(contents, 'EMPTY')).toBeUndefined();
+    expect(readOptionalEnvironmentValue(contents, 'B')).toBe('y');
+  });
+});
