@@ -2,6 +2,8 @@ import electron from 'electron';
 import type { Desktop } from '../surface/index.js';
 import { autoUpdater } from './autoUpdater.js';
 import { crashReporter } from './crashReporter.js';
+import { contextMenu } from './contextMenu.js';
+import { soundPlayer } from './sound.js';
 
 /** Electron's own modules, passed through unchanged and checked against the surface. */
 const desktop: Desktop = {
@@ -15,6 +17,13 @@ const desktop: Desktop = {
   utilityProcess: electron.utilityProcess,
   autoUpdater,
   crashReporter,
+  Menu: electron.Menu,
+  contextMenu,
+  globalShortcut: electron.globalShortcut,
+  Tray: electron.Tray,
+  screen: electron.screen,
+  Notification: electron.Notification,
+  soundPlayer,
 };
 
 export default desktop;

@@ -7,6 +7,13 @@ import type { DesktopPowerMonitor } from './powerMonitor.js';
 import type { DesktopSessionModule } from './session.js';
 import type { DesktopUtilityProcessModule } from './utilityProcess.js';
 import type { DesktopWindowClass } from './window.js';
+import type { DesktopContextMenu } from './contextMenu.js';
+import type { DesktopGlobalShortcut } from './globalShortcut.js';
+import type { DesktopMenuClass } from './menu.js';
+import type { DesktopNotificationClass } from './notification.js';
+import type { DesktopScreen } from './screen.js';
+import type { DesktopSoundPlayer } from './sound.js';
+import type { DesktopTrayClass } from './tray.js';
 
 export type * from './app.js';
 export type * from './autoUpdater.js';
@@ -17,6 +24,13 @@ export type * from './powerMonitor.js';
 export type * from './session.js';
 export type * from './utilityProcess.js';
 export type * from './window.js';
+export type * from './menu.js';
+export type * from './contextMenu.js';
+export type * from './globalShortcut.js';
+export type * from './tray.js';
+export type * from './screen.js';
+export type * from './notification.js';
+export type * from './sound.js';
 
 /**
  * Everything the shell may call on the desktop. Electron's modules satisfy it as they are;
@@ -33,4 +47,11 @@ export interface Desktop {
   readonly utilityProcess: DesktopUtilityProcessModule;
   readonly autoUpdater: DesktopAutoUpdater;
   readonly crashReporter: DesktopCrashReporter;
+  readonly Menu: DesktopMenuClass;
+  readonly contextMenu: DesktopContextMenu;
+  readonly globalShortcut: DesktopGlobalShortcut;
+  readonly Tray: DesktopTrayClass;
+  readonly screen: DesktopScreen;
+  readonly Notification: DesktopNotificationClass;
+  readonly soundPlayer: DesktopSoundPlayer;
 }
