@@ -1,5 +1,50 @@
+/**
+ * The page context menu under `/api/context`: the PHP app's entries stand before the standard
+ * ones in the context menu of every page, windows opened later included.
+ */
 import type { FastifyPluginAsync } from 'fastify';
+import { contextMenu } from '../../platform/index.js';
+import { answerThenAct } from '../answer-first.js';
+import { compileMenu, type MenuItemDescription } from '../menu-compiler.js';
 
-const routes: FastifyPluginAsync = async () => {};
+interface ContextBody {
+  entries?: unknown;
+}
+
+let removeRegistration: (() => void) | null = null;
+
+function unregister(): void {
+  removeRegistration?.();
+  removeRegistration = null;
+}
+
+/**
+ * Registers `entries` as the context menu. They are compiled anew at each opening from the same
+ * descriptions, so a checkbox keeps the state its last click gave it.
+ */
+export function registerContextMenu(entries: MenuItemDescription[]): void {
+  unregister();
+  removeRegistration = contextMenu({
+    showLookUpSelection: false,
+    showSearchWithGoogle: false,
+    showInspectElement: false,
+    prepend: () => entries.map((entry) => compileMenu(entry)),
+  });
+}
+
+const routes: FastifyPluginAsync = async (fastify) => {
+  fastify.post<{ Body: ContextBody }>('/', async (request, reply) =>
+    answerThenAct(reply, 'register the context menu', () => {
+      const entries = request.body?.entries;
+      unregister();
+      if (!Array.isArray(entries)) throw new Error('the entries are not a list of menu items');
+      registerContextMenu(entries as MenuItemDescription[]);
+    }),
+  );
+
+  fastify.delete('/', async (_request, reply) =>
+    answerThenAct(reply, 'remove the context menu', unregister),
+  );
+};
 
 export default routes;
