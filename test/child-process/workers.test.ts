@@ -152,6 +152,29 @@ describe('real workers', () => {
     await until(() => output('chat', 'MessageReceived') === 'hello\ngot:ping\n');
   });
 
+  it('a manual restart of a script worker answers with the new worker, again in the script runtime', async () => {
+    const settings = { alias: 'render', cmd: [join(FIXTURES, 'report-and-wait.mjs')] };
+    await start('start-node', settings);
+    await until(() => events('MessageReceived', 'render').length === 1);
+    const oldPid = state.processes.get('render')!.pid;
+
+    const restarted = await start('restart', { alias: 'render' });
+    expect(restarted.statusCode).toBe(200);
+    expect(restarted.json()).toEqual({ pid: null, proc: {}, settings });
+    expect(console.log).toHaveBeenCalledWith('Process [render] restarting...');
+    await until(() => events('ProcessExited', 'render').length === 1);
+    expect(events('ProcessExited', 'render').map((event) => event.payload)).toEqual([
+      { alias: 'render', code: 0 },
+    ]);
+
+    await until(() => events('MessageReceived', 'render').length === 2);
+    expect(state.processes.get('render')!.pid).not.toBe(oldPid);
+    expect(events('MessageReceived', 'render').map(dataOf)).toEqual([
+      'runtime=1 channel=yes\n',
+      'runtime=1 channel=yes\n',
+    ]);
+  });
+
   it('runs PHP with the merged directives and the PHP environment', async () => {
     process.env.APP_PATH = appFolder;
     Object.assign(state, {
