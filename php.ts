@@ -113,13 +113,19 @@ export async function stagePhpBinary(staging: PhpStaging): Promise<boolean> {
   }
   const target = join(staging.destination, staging.fileName);
   const zip = await openZip(staging.archive);
+  let written = 0;
   await new Promise<void>((resolve, reject) => {
     zip.on('error', reject);
-    zip.on('end', resolve);
+    zip.on('end', () => {
+      // An empty archive would leave a package without an interpreter.
+      if (written === 0) reject(new Error(`The PHP archive ${staging.archive} holds no file.`));
+      else resolve();
+    });
     zip.on('entry', (entry: yauzl.Entry) => {
       openEntry(zip, entry)
         .then((stream) => pipeline(stream, createWriteStream(target)))
         .then(() => {
+          written += 1;
           console.log('Copied PHP binary to ' + target);
           try {
             chmodSync(target, 0o755);

@@ -148,6 +148,17 @@ describe('staging the PHP binary', () => {
     expect(result.stderr).toContain(join(binaries, 'linux', 'x64', 'php-8.4.1.zip'));
   });
 
+  it('fails on an archive without the interpreter', () => {
+    mkdirSync(join(binaries, 'linux', 'arm64'), { recursive: true });
+    cpSync(
+      join(repoRoot, 'test', 'fixtures', 'release-staging', 'empty.zip'),
+      join(binaries, 'linux', 'arm64', 'php-8.4.1.zip'),
+    );
+    const result = stage(['--linux', '--arm64']);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('holds no file');
+  });
+
   it('reports a destination that cannot be made, and fails', () => {
     writeFileSync(join(dir, 'not-a-folder'), '');
     const result = stage(['--mac', '--arm64'], { CORVANE_BUILD_PATH: join(dir, 'not-a-folder') });
