@@ -1,5 +1,166 @@
+/**
+ * System notifications under `/api/notification`. Each notification carries a reference that
+ * comes back with every click, action, reply and close; a sound given as a local file is played
+ * by the shell itself while the notification stays silent.
+ */
+import { randomInt } from 'node:crypto';
+import { access } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  Notification,
+  soundPlayer,
+  type DesktopNotification,
+  type DesktopNotificationOptions,
+} from '../../platform/index.js';
+import { broadcastToWindows, notifyLaravel, trimOptions } from '../utils.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const EVENTS = '\\Corvane\\Desktop\\Events\\Notifications\\';
+export const NOTIFICATION_CLICKED = `${EVENTS}NotificationClicked`;
+export const NOTIFICATION_ACTION_CLICKED = `${EVENTS}NotificationActionClicked`;
+export const NOTIFICATION_REPLY = `${EVENTS}NotificationReply`;
+export const NOTIFICATION_CLOSED = `${EVENTS}NotificationClosed`;
+
+/** The options handed to the system notification as they were sent. */
+const SYSTEM_OPTIONS = [
+  'title',
+  'body',
+  'subtitle',
+  'silent',
+  'icon',
+  'hasReply',
+  'replyPlaceholder',
+  'timeoutType',
+  'sound',
+  'urgency',
+  'actions',
+  'closeButtonText',
+  'toastXml',
+] as const;
+
+export interface NotificationOptions {
+  [field: string]: unknown;
+  event?: unknown;
+  reference?: unknown;
+  sound?: unknown;
+  silent?: unknown;
+}
+
+const REFERENCE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** A fresh reference: the time in milliseconds, a point, and seven random characters. */
+export function generateReference(now: number = Date.now()): string {
+  let suffix = '';
+  for (let i = 0; i < 7; i++) suffix += REFERENCE_ALPHABET[randomInt(REFERENCE_ALPHABET.length)];
+  return `${now}.${suffix}`;
+}
+
+/** A sound with a path separator in it that is not a web address is a file the shell plays. */
+export function isLocalSoundFile(sound: unknown): sound is string {
+  if (typeof sound !== 'string') return false;
+  if (/^https?:\/\//i.test(sound)) return false;
+  return sound.includes('/') || sound.includes('\\');
+}
+
+/** The platform's report details as JSON text; whatever cannot be written out is left out. */
+export function detailsText(details: unknown): string {
+  try {
+    return (
+      JSON.stringify(details, (key, value) =>
+        key === 'sender' || typeof value === 'function' ? undefined : value,
+      ) ?? '{}'
+    );
+  } catch {
+    return '{}';
+  }
+}
+
+/**
+ * Notifications on screen, kept with their listeners until the system closes them, so that late
+ * clicks are still reported.
+ */
+const onScreen = new Set<DesktopNotification>();
+
+/** Checks for the sound file after the answer; a missing one is reported to every page. */
+function playSoundFile(path: string): void {
+  access(path).then(
+    () => soundPlayer.play(path).catch(() => {}),
+    () =>
+      broadcastToWindows('log', {
+        level: 'error',
+        message: `Sound file not found: ${path}`,
+        context: { sound: path },
+      }),
+  );
+}
+
+function attachReports(
+  notification: DesktopNotification,
+  reference: unknown,
+  clickEvent: string,
+  requestEvent: unknown,
+): void {
+  notification.on('click', (details) => {
+    void notifyLaravel('events', {
+      event: clickEvent,
+      payload: { reference, event: detailsText(details) },
+    });
+  });
+  notification.on('action', (details, index) => {
+    const event =
+      requestEvent !== undefined && requestEvent !== null ? requestEvent : detailsText(details);
+    void notifyLaravel('events', {
+      event: NOTIFICATION_ACTION_CLICKED,
+      payload: { reference, index, event },
+    });
+  });
+  notification.on('reply', (details, reply) => {
+    void notifyLaravel('events', {
+      event: NOTIFICATION_REPLY,
+      payload: { reference, reply, event: detailsText(details) },
+    });
+  });
+  notification.on('close', (details) => {
+    onScreen.delete(notification);
+    void notifyLaravel('events', {
+      event: NOTIFICATION_CLOSED,
+      payload: { reference, event: detailsText(details) },
+    });
+  });
+  notification.on('failed', () => onScreen.delete(notification));
+}
+
+/** Creates, wires and shows the notification; returns its reference. */
+export function showNotification(options: NotificationOptions): unknown {
+  const clickEvent =
+    typeof options.event === 'string' && options.event !== ''
+      ? options.event
+      : NOTIFICATION_CLICKED;
+  const reference =
+    options.reference !== undefined && options.reference !== null
+      ? options.reference
+      : generateReference();
+  const localSound = isLocalSoundFile(options.sound);
+
+  const systemOptions: Record<string, unknown> = {};
+  for (const field of SYSTEM_OPTIONS) systemOptions[field] = options[field];
+  if (localSound) {
+    systemOptions.silent = true;
+    delete systemOptions.sound;
+  }
+  const notification = new Notification(trimOptions(systemOptions) as DesktopNotificationOptions);
+
+  if (localSound && !options.silent) playSoundFile(options.sound as string);
+
+  attachReports(notification, reference, clickEvent, options.event);
+  onScreen.add(notification);
+  notification.show();
+  return reference;
+}
+
+const routes: FastifyPluginAsync = async (fastify) => {
+  fastify.post<{ Body: NotificationOptions }>('/', async (request) => ({
+    reference: showNotification(request.body ?? {}),
+  }));
+};
 
 export default routes;
