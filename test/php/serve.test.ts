@@ -235,7 +235,10 @@ describe('starting the PHP server', () => {
     const result = await serve();
     await fetch(`http://127.0.0.1:${result.port}/fail`);
     await eventually(() => logError.mock.calls.some((call) => call[0] === 'Error in PHP:'));
-    expect(logError).toHaveBeenCalledWith('  The fixture failed on purpose');
+    // The report runs to the end of the piece, which may also hold the server's own log lines.
+    expect(logError).toHaveBeenCalledWith(
+      expect.stringMatching(/^ {2}The fixture failed on purpose/),
+    );
     expect(logError).toHaveBeenCalledWith(`  ${join(storagePath, 'logs')}`);
   });
 
