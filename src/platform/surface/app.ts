@@ -32,4 +32,4 @@ export type DesktopApp = Pick<
   readonly dock?: DesktopDock;
 };
 
-export type DesktopDock = Pick<Dock, 'setIcon'>;
+export type DesktopDock = Pick<Dock, 'setIcon' | 'hide' | 'show'>;
