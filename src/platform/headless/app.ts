@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
 import { constants } from 'node:os';
 import type { FocusOptions, RelaunchOptions } from 'electron';
 import type { DesktopDock } from '../surface/index.js';
@@ -258,7 +259,16 @@ export class HeadlessApp extends EventEmitter {
   // ----- Folders, names, locale -----
 
   getPath(name: PathName): string {
-    return this.paths.get(name);
+    const path = this.paths.get(name);
+    if (name === 'logs') {
+      // Electron creates the default logs folder the first time it is asked for.
+      try {
+        mkdirSync(path, { recursive: true });
+      } catch {
+        // A folder that cannot be made is reported by whoever writes into it.
+      }
+    }
+    return path;
   }
 
   setPath(name: string, path: string): void {

@@ -2,7 +2,7 @@
  * The named per-user folders of `app.getPath`, worked out the way Electron does on each system:
  * XDG folders on Linux, the Library folders on macOS, the profile folders on Windows.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { App } from 'electron';
@@ -169,14 +169,6 @@ export class PathTable {
       ? defaultPath(name, this.context, (other) => this.get(other))
       : null;
     if (path === null) throw new Error(`Failed to get '${name}' path`);
-    if (name === 'logs') {
-      // Electron creates the default logs folder the first time it is asked for.
-      try {
-        mkdirSync(path, { recursive: true });
-      } catch {
-        // A folder that cannot be made is reported by whoever writes into it.
-      }
-    }
     return path;
   }
 

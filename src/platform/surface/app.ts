@@ -7,6 +7,7 @@ export type DesktopApp = Pick<
   | 'once'
   | 'off'
   | 'removeListener'
+  | 'removeAllListeners'
   | 'emit'
   | 'listenerCount'
   | 'whenReady'

@@ -2,5 +2,12 @@ import type { IpcMain } from 'electron';
 
 export type DesktopIpcMain = Pick<
   IpcMain,
-  'on' | 'once' | 'off' | 'removeListener' | 'handle' | 'handleOnce' | 'removeHandler'
+  | 'on'
+  | 'once'
+  | 'off'
+  | 'removeListener'
+  | 'removeAllListeners'
+  | 'handle'
+  | 'handleOnce'
+  | 'removeHandler'
 >;
