@@ -43,7 +43,12 @@ export default tseslint.config(
           paths: [{ name: 'electron', message: 'Import the desktop surface from src/platform.' }],
           patterns: [
             {
-              group: ['electron/*', '@electron/remote', '@electron/remote/*', 'electron-context-menu'],
+              group: [
+                'electron/*',
+                '@electron/remote',
+                '@electron/remote/*',
+                'electron-context-menu',
+              ],
               message: 'Electron-only libraries are loaded inside src/platform.',
             },
           ],

@@ -40,7 +40,8 @@ if (missing.length > 0) {
   const debian = existsSync('/etc/debian_version');
   const root_ = process.getuid?.() === 0;
   if (!debian || !root_) {
-    for (const need of missing) console.error(`Please install ${need.elsewhere}, then run this again.`);
+    for (const need of missing)
+      console.error(`Please install ${need.elsewhere}, then run this again.`);
     process.exit(1);
   }
   const names = missing.map((need) => need.package);
