@@ -57,7 +57,42 @@ export async function offlineNodeTransport(
       createStore: () => createCrashReportQueue({ folder, ...limits }),
     });
     Promise.resolve(transport.flush()).catch(() => {});
-    return transport;
+    return withTrackedSends(transport);
+  };
+}
+
+type SentryTransport = ReturnType<Transport>;
+
+/**
+ * A transport whose flush also waits for sends still being queued. The offline transport writes
+ * an unsent report to its queue after the network send has failed, which its own flush does not
+ * wait for; a crash that flushes and exits would otherwise lose the report.
+ */
+function withTrackedSends(transport: SentryTransport): SentryTransport {
+  const pending = new Set<PromiseLike<unknown>>();
+  return {
+    send(envelope) {
+      const sending = transport.send(envelope);
+      pending.add(sending);
+      const settle = () => pending.delete(sending);
+      sending.then(settle, settle);
+      return sending;
+    },
+    async flush(timeoutMs) {
+      const sends = Promise.allSettled([...pending]).then(() => true);
+      const flushed = Promise.resolve(transport.flush(timeoutMs));
+      if (!timeoutMs) return (await Promise.all([flushed, sends])).every(Boolean);
+      let timer: NodeJS.Timeout | undefined;
+      const expired = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), timeoutMs);
+      });
+      try {
+        const done = Promise.all([flushed, sends]).then((results) => results.every(Boolean));
+        return await Promise.race([done, expired]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   };
 }
 
