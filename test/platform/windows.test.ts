@@ -94,6 +94,18 @@ describe('windows', () => {
     expect(() => window.webContents.send('corvane-event', {})).toThrow('Object has been destroyed');
   });
 
+  it('a close listener that closes the window again is asked only once', () => {
+    const window = new BrowserWindow({ show: false });
+    let asked = 0;
+    window.on('close', () => {
+      asked += 1;
+      window.close();
+    });
+    window.close();
+    expect(asked).toBe(1);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
   it('keep their developer-tools state', () => {
     const window = new BrowserWindow({ show: false });
     const seen: string[] = [];

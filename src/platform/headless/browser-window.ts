@@ -1,17 +1,94 @@
 /**
  * The headless `BrowserWindow`: creation order and ids, visibility, focus and minimised state
- * with Electron's notifications, and closing (preventable `close`, then `closed`).
+ * with Electron's notifications, geometry and the window's flags, and closing (preventable
+ * `close`, then `closed`).
  */
 import { EventEmitter } from 'node:events';
-import type { LoadURLOptions } from 'electron';
+import type { LoadURLOptions, Rectangle } from 'electron';
 import type { DesktopWebContents, DesktopWindow, DesktopWindowOptions } from '../surface/index.js';
 import { app } from './app.js';
 import { destroyedError, makeEvent } from './events.js';
+import { screen } from './screen.js';
 import { asSurface } from './surface-cast.js';
 import { HeadlessWebContents } from './web-contents.js';
 import { windowList } from './window-list.js';
 
 let nextWindowId = 1;
+
+/** Electron's size for a window created without one. */
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+/** What the user may do with a window, and how it looks, with Electron's defaults. */
+interface WindowFlags {
+  resizable: boolean;
+  movable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  closable: boolean;
+  focusable: boolean;
+  hasShadow: boolean;
+  alwaysOnTop: boolean;
+  fullscreenable: boolean;
+  kiosk: boolean;
+  autoHideMenuBar: boolean;
+}
+
+function flagsFrom(options: DesktopWindowOptions): WindowFlags {
+  return {
+    resizable: options.resizable ?? true,
+    movable: options.movable ?? true,
+    minimizable: options.minimizable ?? true,
+    maximizable: options.maximizable ?? true,
+    closable: options.closable ?? true,
+    focusable: options.focusable ?? true,
+    hasShadow: options.hasShadow ?? true,
+    alwaysOnTop: options.alwaysOnTop ?? false,
+    fullscreenable: options.fullscreenable ?? true,
+    kiosk: options.kiosk ?? false,
+    autoHideMenuBar: options.autoHideMenuBar ?? false,
+  };
+}
+
+function clamp(value: number, min: number | undefined, max: number | undefined): number {
+  let result = value;
+  if (max !== undefined && max > 0) result = Math.min(result, max);
+  if (min !== undefined) result = Math.max(result, min);
+  return result;
+}
+
+/** The window's first bounds: its options, or centred on the primary display's work area. */
+function initialBounds(options: DesktopWindowOptions): Rectangle {
+  const width = clamp(
+    Math.trunc(options.width ?? DEFAULT_WIDTH),
+    options.minWidth,
+    options.maxWidth,
+  );
+  const height = clamp(
+    Math.trunc(options.height ?? DEFAULT_HEIGHT),
+    options.minHeight,
+    options.maxHeight,
+  );
+  if (typeof options.x === 'number' && typeof options.y === 'number') {
+    return { x: Math.trunc(options.x), y: Math.trunc(options.y), width, height };
+  }
+  const area = screen.getPrimaryDisplay().workArea;
+  return {
+    x: area.x + Math.round((area.width - width) / 2),
+    y: area.y + Math.round((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/** Electron refuses arguments that do not convert to the expected type. */
+function assertNumber(value: unknown, index: number): asserts value is number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(
+      `Error processing argument at index ${index}, conversion failure from ${String(value)}`,
+    );
+  }
+}
 
 /** Presents a headless window as the desktop surface (checked against Electron's types). */
 export function windowSurface(window: HeadlessBrowserWindow): DesktopWindow {
@@ -29,11 +106,21 @@ export class HeadlessBrowserWindow extends EventEmitter {
   private minimized = false;
   private destroyed = false;
   private shownOnce = false;
+  private closing = false;
+  private bounds: Rectangle;
+  private maximized = false;
+  private readonly fullScreen: boolean;
+  private readonly flags: WindowFlags;
+  /** The macOS window buttons, as last set; null until the shell sets them. */
+  windowButtonVisibility: boolean | null = null;
 
   constructor(options: DesktopWindowOptions = {}) {
     super();
     this.options = { ...options };
     this.title = options.title ?? app.getName();
+    this.bounds = initialBounds(options);
+    this.flags = flagsFrom(options);
+    this.fullScreen = options.fullscreen ?? false;
     this.contents = new HeadlessWebContents();
     this.contents.on('page-title-updated', (event, title: string, explicitSet: boolean) => {
       this.emit('page-title-updated', event, title, explicitSet);
@@ -196,6 +283,174 @@ export class HeadlessBrowserWindow extends EventEmitter {
     return this.minimized;
   }
 
+  // ----- Geometry -----
+
+  getBounds(): Rectangle {
+    this.assertAlive();
+    return { ...this.bounds };
+  }
+
+  getSize(): number[] {
+    this.assertAlive();
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  getPosition(): number[] {
+    this.assertAlive();
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  /** Sets the outer size, within the window's limits: `resize`, as for any size change. */
+  setSize(width: number, height: number, _animate?: boolean): void {
+    this.assertAlive();
+    assertNumber(width, 0);
+    assertNumber(height, 1);
+    this.resizeTo(width, height);
+  }
+
+  setPosition(x: number, y: number, _animate?: boolean): void {
+    this.assertAlive();
+    assertNumber(x, 0);
+    assertNumber(y, 1);
+    this.moveTo(x, y);
+  }
+
+  /** The user resized the window: `resize`, then `resized` once the drag ends. */
+  resizeByUser(width: number, height: number): void {
+    this.assertAlive();
+    this.resizeTo(width, height);
+    this.emit('resized', makeEvent());
+  }
+
+  /** The user moved the window: `move`, then `moved`. */
+  moveByUser(x: number, y: number): void {
+    this.assertAlive();
+    this.moveTo(x, y);
+    this.emit('moved', makeEvent());
+  }
+
+  private resizeTo(width: number, height: number): void {
+    const next = {
+      ...this.bounds,
+      width: clamp(Math.trunc(width), this.options.minWidth, this.options.maxWidth),
+      height: clamp(Math.trunc(height), this.options.minHeight, this.options.maxHeight),
+    };
+    if (next.width === this.bounds.width && next.height === this.bounds.height) return;
+    this.bounds = next;
+    this.emit('resize', makeEvent());
+  }
+
+  private moveTo(x: number, y: number): void {
+    const next = { ...this.bounds, x: Math.trunc(x), y: Math.trunc(y) };
+    if (next.x === this.bounds.x && next.y === this.bounds.y) return;
+    this.bounds = next;
+    this.emit('move', makeEvent());
+  }
+
+  /** Maximises; a hidden window is shown, without the focus. */
+  maximize(): void {
+    this.assertAlive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show', makeEvent());
+    }
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize', makeEvent());
+  }
+
+  unmaximize(): void {
+    this.assertAlive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize', makeEvent());
+  }
+
+  isMaximized(): boolean {
+    this.assertAlive();
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    this.assertAlive();
+    return this.fullScreen;
+  }
+
+  // ----- Flags -----
+
+  isFullScreenable(): boolean {
+    this.assertAlive();
+    return this.flags.fullscreenable;
+  }
+
+  isKiosk(): boolean {
+    this.assertAlive();
+    return this.flags.kiosk;
+  }
+
+  isResizable(): boolean {
+    this.assertAlive();
+    return this.flags.resizable;
+  }
+
+  isMovable(): boolean {
+    this.assertAlive();
+    return this.flags.movable;
+  }
+
+  isMinimizable(): boolean {
+    this.assertAlive();
+    return this.flags.minimizable;
+  }
+
+  isMaximizable(): boolean {
+    this.assertAlive();
+    return this.flags.maximizable;
+  }
+
+  isClosable(): boolean {
+    this.assertAlive();
+    return this.flags.closable;
+  }
+
+  setClosable(closable: boolean): void {
+    this.assertAlive();
+    this.flags.closable = Boolean(closable);
+  }
+
+  isFocusable(): boolean {
+    this.assertAlive();
+    return this.flags.focusable;
+  }
+
+  hasShadow(): boolean {
+    this.assertAlive();
+    return this.flags.hasShadow;
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.assertAlive();
+    return this.flags.alwaysOnTop;
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: string, _relativeLevel?: number): void {
+    this.assertAlive();
+    const next = Boolean(flag);
+    if (next === this.flags.alwaysOnTop) return;
+    this.flags.alwaysOnTop = next;
+    this.emit('always-on-top-changed', makeEvent(), next);
+  }
+
+  isMenuBarAutoHide(): boolean {
+    this.assertAlive();
+    return this.flags.autoHideMenuBar;
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.assertAlive();
+    this.windowButtonVisibility = Boolean(visible);
+  }
+
   // ----- Page and title -----
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
@@ -218,8 +473,15 @@ export class HeadlessBrowserWindow extends EventEmitter {
   /** Asks to close: a `close` listener may keep the window open, which also cancels a quit. */
   close(): void {
     this.assertAlive();
+    // A `close` listener that closes the window again must not start another round.
+    if (this.closing) return;
     const event = makeEvent();
-    this.emit('close', event);
+    this.closing = true;
+    try {
+      this.emit('close', event);
+    } finally {
+      this.closing = false;
+    }
     if (this.destroyed) return;
     if (event.defaultPrevented) {
       app.windowCloseCancelled();

@@ -118,6 +118,27 @@ export function windows(): WindowSnapshot[] {
   }));
 }
 
+function windowOf(target: DesktopWindow): HeadlessBrowserWindow {
+  const value = target as unknown;
+  if (value instanceof HeadlessBrowserWindow) return value;
+  throw new TypeError('Not a headless window.');
+}
+
+/** The user drags the window's edge: `resize`, then `resized` when the drag ends. */
+export function resizeByUser(window: DesktopWindow, width: number, height: number): void {
+  windowOf(window).resizeByUser(width, height);
+}
+
+/** The user drags the window by its title bar: `move`, then `moved`. */
+export function moveByUser(window: DesktopWindow, x: number, y: number): void {
+  windowOf(window).moveByUser(x, y);
+}
+
+/** The macOS window buttons as the shell last set them; null when it never did. */
+export function windowButtonVisibility(window: DesktopWindow): boolean | null {
+  return windowOf(window).windowButtonVisibility;
+}
+
 // ----- The page's side -----
 
 /** `ipcRenderer.invoke` from the page: resolves with the handler's answer. */
@@ -271,6 +292,7 @@ export function reset(): void {
   for (const window of windowList.all()) window.forget();
   app.resetState();
   dockRecords.icon = null;
+  dockRecords.visible = true;
   defaultSession.cookies.clear();
   defaultSession.webRequest.clear();
   defaultSession.sentRequests.clear();
