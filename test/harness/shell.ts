@@ -1,0 +1,281 @@
+/**
+ * The built shell run as its own process, in development mode on a staged build folder, with a
+ * user-data folder of its own. Everything it prints goes to its secret-scan folder; every process
+ * it starts carries a tag in its environment, so the process table shows what is left of it.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import {
+  appendOutput,
+  newShellOutputFolder,
+  scanWrittenFiles,
+  STDERR_FILE,
+  STDOUT_FILE,
+  watchSecret,
+  type SecretFinding,
+} from './secret-scan.js';
+
+export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const SHELL_ENTRY = join(ROOT, 'out', 'main', 'index.js');
+export const RELIABILITY_APP = join(ROOT, 'test', 'fixtures', 'reliability', 'app');
+
+/** The environment entry that marks every process of one shell run. */
+export const TAG_ENV = 'PATTERNLOOM_PROCESS_TAG';
+
+export const PHP = spawnSync('sh', ['-c', 'command -v php'], { encoding: 'utf8' }).stdout.trim();
+
+/** A build folder as the entry expects it: interpreter, icon, CA bundle and the PHP app. */
+export interface StagedBuild {
+  build: string;
+  app: string;
+  cleanup(): void;
+}
+
+export function stageBuild(appSource: string = RELIABILITY_APP): StagedBuild {
+  const root = mkdtempSync(join(tmpdir(), 'patternloom-build-'));
+  const build = join(root, 'build');
+  mkdirSync(join(build, 'php'), { recursive: true });
+  symlinkSync(PHP, join(build, 'php', 'php'));
+  writeFileSync(join(build, 'icon.png'), '');
+  const bundle = '/etc/ssl/certs/ca-certificates.crt';
+  if (existsSync(bundle)) copyFileSync(bundle, join(build, 'cacert.pem'));
+  else writeFileSync(join(build, 'cacert.pem'), '');
+  const app = join(build, 'app');
+  cpSync(appSource, app, { recursive: true });
+  return { build, app, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** What the fixture app's `booted` handler hands over: the API's address and secret. */
+export interface Handoff {
+  api: string;
+  secret: string;
+  phpPid: number;
+}
+
+export interface ShellOptions {
+  build: StagedBuild;
+  /** Names the output folder. */
+  label: string;
+  /** A user-data folder prepared by the test; a fresh one otherwise. */
+  userData?: string;
+  env?: Record<string, string>;
+}
+
+export interface ShellRun {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly tag: string;
+  readonly userData: string;
+  /** A scratch folder of the run: the handoff and events files of the fixture app live here. */
+  readonly scratch: string;
+  /** Where the run's output is kept for the secret scan. */
+  readonly outputFolder: string;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves once the output (both streams) matches; rejects when the shell ends first. */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  /** The fixture app's handoff; its secret is watched by the scan from then on. */
+  handoff(timeoutMs?: number): Promise<Handoff>;
+  /** The events the fixture app received, in arrival order. */
+  events(): { event: string; payload?: unknown }[];
+  /** Calls the desktop API with the session secret. */
+  api(method: string, route: string, body?: unknown): Promise<Response>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Sends `signal` and waits for the exit; kills the shell when it takes longer than the limit. */
+  stop(
+    signal?: NodeJS.Signals,
+    timeoutMs?: number,
+  ): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Kills what is left, scans the files it wrote and removes its folders. */
+  cleanup(): Promise<{ leftovers: number[]; findings: SecretFinding[] }>;
+}
+
+/** Every live process whose environment carries `tag`, the shell's own included. */
+export function taggedProcesses(tag: string): number[] {
+  const marker = `${TAG_ENV}=${tag}`;
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let environ: string;
+    try {
+      environ = readFileSync(`/proc/${name}/environ`, 'latin1');
+    } catch {
+      continue; // ended meanwhile
+    }
+    if (environ.split('\0').includes(marker)) found.push(Number(name));
+  }
+  return found;
+}
+
+/** Kills every tagged process and returns the ids that were still there. */
+export function killTagged(tag: string): number[] {
+  const left = taggedProcesses(tag);
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return left;
+}
+
+/** Waits until the tagged processes are gone; returns those still there at the limit. */
+export async function waitUntilGone(tag: string, timeoutMs = 5_000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = taggedProcesses(tag);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await sleep(10);
+  }
+}
+
+export function startShell(options: ShellOptions): ShellRun {
+  const tag = randomBytes(8).toString('hex');
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'patternloom-user-data-'));
+  const scratch = mkdtempSync(join(tmpdir(), 'patternloom-run-'));
+  const outputFolder = newShellOutputFolder(options.label);
+  const handoffFile = join(scratch, 'handoff.json');
+  const eventsFile = join(scratch, 'events.jsonl');
+
+  const child = spawn(process.execPath, [SHELL_ENTRY, `--user-data-dir=${userData}`], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      APP_PATH: options.build.app,
+      CORVANE_BUILD_PATH: options.build.build,
+      FIXTURE_HANDOFF: handoffFile,
+      FIXTURE_EVENTS: eventsFile,
+      [TAG_ENV]: tag,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const waiters = new Set<() => void>();
+  const collect = (
+    stream: NodeJS.ReadableStream,
+    file: typeof STDOUT_FILE | typeof STDERR_FILE,
+  ) => {
+    stream.setEncoding('utf8');
+    stream.on('data', (piece: string) => {
+      if (file === STDOUT_FILE) out += piece;
+      else err += piece;
+      appendOutput(outputFolder, file, piece);
+      for (const wake of [...waiters]) wake();
+    });
+  };
+  collect(child.stdout!, STDOUT_FILE);
+  collect(child.stderr!, STDERR_FILE);
+
+  let ended = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      ended = true;
+      resolve({ code, signal });
+      for (const wake of [...waiters]) wake();
+    }),
+  );
+
+  let known: Handoff | null = null;
+
+  const run: ShellRun = {
+    child,
+    pid: child.pid!,
+    tag,
+    userData,
+    scratch,
+    outputFolder,
+    stdout: () => out,
+    stderr: () => err,
+    waitForOutput(pattern, timeoutMs = 15_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(look);
+          reject(new Error(`No output matched ${pattern} in time. Output:\n${out}\n${err}`));
+        }, timeoutMs);
+        const look = (): void => {
+          const match = pattern.exec(out) ?? pattern.exec(err);
+          if (match || ended) {
+            waiters.delete(look);
+            clearTimeout(timer);
+            if (match) resolve(match);
+            else reject(new Error(`The shell ended before ${pattern}. Output:\n${out}\n${err}`));
+          }
+        };
+        waiters.add(look);
+        look();
+      });
+    },
+    async handoff(timeoutMs = 15_000) {
+      if (known) return known;
+      const deadline = Date.now() + timeoutMs;
+      while (!existsSync(handoffFile)) {
+        if (ended) throw new Error(`The shell ended before booted. Output:\n${out}\n${err}`);
+        if (Date.now() > deadline) throw new Error(`booted never arrived. Output:\n${out}\n${err}`);
+        await sleep(10);
+      }
+      known = JSON.parse(readFileSync(handoffFile, 'utf8')) as Handoff;
+      watchSecret(outputFolder, { name: 'session secret', value: known.secret });
+      return known;
+    },
+    events() {
+      if (!existsSync(eventsFile)) return [];
+      return readFileSync(eventsFile, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as { event: string; payload?: unknown });
+    },
+    async api(method, route, body) {
+      const { api, secret } = await run.handoff();
+      return fetch(`${api}${route.replace(/^\//, '')}`, {
+        method,
+        headers: {
+          'X-Corvane-Secret': secret,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    },
+    exited,
+    async stop(signal = 'SIGTERM', timeoutMs = 10_000) {
+      if (!ended) child.kill(signal);
+      const limit = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      try {
+        return await exited;
+      } finally {
+        clearTimeout(limit);
+      }
+    },
+    async cleanup() {
+      if (!ended) child.kill('SIGKILL');
+      await exited;
+      // A run whose test never asked for the secret is scanned for it all the same.
+      if (!known && existsSync(handoffFile)) await run.handoff();
+      const leftovers = killTagged(tag);
+      const findings = scanWrittenFiles(outputFolder, [userData]);
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true });
+      return { leftovers, findings };
+    },
+  };
+  return run;
+}
