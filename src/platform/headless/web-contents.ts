@@ -66,6 +66,7 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
   private loading = false;
   private destroyed = false;
   private devToolsOpened = false;
+  private zoomFactor = 1;
   private navigation: AbortController | null = null;
 
   constructor() {
@@ -241,6 +242,21 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
   isDevToolsOpened(): boolean {
     this.assertAlive();
     return this.devToolsOpened;
+  }
+
+  // ----- Zoom -----
+
+  setZoomFactor(factor: number): void {
+    this.assertAlive();
+    if (typeof factor !== 'number' || !(factor > 0)) {
+      throw new Error("'zoomFactor' must be a double greater than 0.0");
+    }
+    this.zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    this.assertAlive();
+    return this.zoomFactor;
   }
 
   // ----- End -----

@@ -21,6 +21,8 @@ export type DesktopWebContents = Pick<
   | 'closeDevTools'
   | 'toggleDevTools'
   | 'isDevToolsOpened'
+  | 'setZoomFactor'
+  | 'getZoomFactor'
 > & {
   readonly session: DesktopSession;
 };
@@ -48,6 +50,29 @@ export type DesktopWindow = Pick<
   | 'loadURL'
   | 'getTitle'
   | 'setTitle'
+  | 'getBounds'
+  | 'getSize'
+  | 'setSize'
+  | 'getPosition'
+  | 'setPosition'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'isFullScreen'
+  | 'isFullScreenable'
+  | 'isKiosk'
+  | 'isResizable'
+  | 'isMovable'
+  | 'isMinimizable'
+  | 'isMaximizable'
+  | 'isClosable'
+  | 'setClosable'
+  | 'isFocusable'
+  | 'hasShadow'
+  | 'isAlwaysOnTop'
+  | 'setAlwaysOnTop'
+  | 'isMenuBarAutoHide'
+  | 'setWindowButtonVisibility'
 > & {
   readonly webContents: DesktopWebContents;
 };

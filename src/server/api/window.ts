@@ -1,5 +1,462 @@
-import type { FastifyPluginAsync } from 'fastify';
+/**
+ * The window routes under `/api/window`: the PHP app opens and drives its windows by the ids it
+ * chooses, and hears back about them through the window events.
+ */
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import {
+  BrowserWindow,
+  remoteObjects,
+  type DesktopWindow,
+  type DesktopWindowOptions,
+} from '../../platform/index.js';
+import { badRequest, ok, sendStatus } from '../answers.js';
+import { isDevelopment } from '../mode.js';
+import { showsShellPage } from '../shell-pages.js';
+import { state } from '../state.js';
+import { clearWindowCloseState, shouldBlockWindowClose } from '../unsaved-window-state.js';
+import { appendWindowIdToUrl, goToUrl, notifyLaravel, trimOptions } from '../utils.js';
+import { mergePreferences } from '../webPreferences.js';
+import { keepWindowState, readWindowState } from '../window-state.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const EVENTS = 'Corvane\\Desktop\\Events\\Windows\\';
+export const WINDOW_BLURRED = `${EVENTS}WindowBlurred`;
+export const WINDOW_FOCUSED = `${EVENTS}WindowFocused`;
+export const WINDOW_MINIMIZED = `${EVENTS}WindowMinimized`;
+export const WINDOW_MAXIMIZED = `${EVENTS}WindowMaximized`;
+export const WINDOW_SHOWN = `${EVENTS}WindowShown`;
+export const WINDOW_RESIZED = `${EVENTS}WindowResized`;
+export const WINDOW_HIDDEN = `${EVENTS}WindowHidden`;
+export const WINDOW_CLOSED = `${EVENTS}WindowClosed`;
+/** Sent to the closing window's own page only, never to the PHP app. */
+export const WINDOW_CLOSE_REQUESTED = 'WindowCloseRequested';
+
+/** The answer of the reading routes, keys in this order. */
+export interface WindowData {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  title: string;
+  alwaysOnTop: boolean;
+  url: string;
+  autoHideMenuBar: boolean;
+  fullscreen: boolean;
+  fullscreenable: boolean;
+  kiosk: boolean;
+  devToolsOpen: boolean;
+  resizable: boolean;
+  movable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  closable: boolean;
+  focusable: boolean;
+  focused: boolean;
+  hasShadow: boolean;
+}
+
+/** The body of `POST /open`. */
+export interface WindowOpenOptions {
+  id?: unknown;
+  url?: unknown;
+  x?: number;
+  y?: number;
+  width?: unknown;
+  height?: unknown;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  frame?: boolean;
+  title?: string;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  hiddenInMissionControl?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  alwaysOnTop?: boolean;
+  titleBarStyle?: DesktopWindowOptions['titleBarStyle'];
+  trafficLightPosition?: DesktopWindowOptions['trafficLightPosition'];
+  windowButtonVisibility?: unknown;
+  vibrancy?: DesktopWindowOptions['vibrancy'];
+  backgroundColor?: string;
+  transparency?: boolean;
+  fullscreen?: boolean;
+  fullscreenable?: boolean;
+  kiosk?: boolean;
+  autoHideMenuBar?: boolean;
+  showDevTools?: unknown;
+  webPreferences?: unknown;
+  zoomFactor?: unknown;
+  preventLeaveDomain?: unknown;
+  preventLeavePage?: unknown;
+  suppressNewWindows?: unknown;
+  rememberState?: unknown;
+}
+
+/** An integer from a number or the leading digits of a string; nothing for anything else. */
+export function readInteger(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const parsed = Number.parseInt(String(value), 10);
+  return Number.isNaN(parsed) ? undefined : parsed;
+}
+
+/** A real number from a number or the leading part of a string; nothing for anything else. */
+export function readReal(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const parsed = Number.parseFloat(String(value));
+  return Number.isNaN(parsed) ? undefined : parsed;
+}
+
+/** The window record of a registered id; fails for any other id. */
+export function getWindowData(id: string): WindowData {
+  const window = state.findWindow(id);
+  if (!window) throw new Error(`Window [${id}] not found`);
+  const { x, y, width, height } = window.getBounds();
+  const contents = window.webContents;
+  return {
+    id,
+    x,
+    y,
+    width,
+    height,
+    title: window.getTitle(),
+    alwaysOnTop: window.isAlwaysOnTop(),
+    url: contents.getURL(),
+    autoHideMenuBar: window.isMenuBarAutoHide(),
+    fullscreen: window.isFullScreen(),
+    fullscreenable: window.isFullScreenable(),
+    kiosk: window.isKiosk(),
+    devToolsOpen: contents.isDevToolsOpened(),
+    resizable: window.isResizable(),
+    movable: window.isMovable(),
+    minimizable: window.isMinimizable(),
+    maximizable: window.isMaximizable(),
+    closable: window.isClosable(),
+    focusable: window.isFocusable(),
+    focused: window.isFocused(),
+    hasShadow: window.hasShadow(),
+  };
+}
+
+/** Registered ids, registration order, except that whole-number ids come first, rising. */
+export function orderedWindowIds(): string[] {
+  const ids = [...state.windows.keys()];
+  const whole = (id: string) => /^(0|[1-9]\d*)$/.test(id);
+  const numbers = ids.filter(whole).sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1));
+  return [...numbers, ...ids.filter((id) => !whole(id))];
+}
+
+/**
+ * Whether a navigation the page started itself may go ahead, judged against the address the
+ * window was opened with.
+ */
+export function navigationAllowed(
+  openedWith: string,
+  target: string,
+  rules: { preventLeaveDomain?: unknown; preventLeavePage?: unknown },
+): boolean {
+  let from: URL;
+  let to: URL;
+  try {
+    from = new URL(openedWith);
+    to = new URL(target, from);
+  } catch {
+    return !rules.preventLeaveDomain && !rules.preventLeavePage;
+  }
+  if (rules.preventLeaveDomain && from.hostname !== to.hostname) return false;
+  if (rules.preventLeavePage && (from.origin !== to.origin || from.pathname !== to.pathname)) {
+    return false;
+  }
+  return true;
+}
+
+function post(event: string, payload: unknown[]): void {
+  void notifyLaravel('events', { event, payload });
+}
+
+/**
+ * The close step: a page with unsaved changes keeps its window and is told; otherwise the close
+ * goes ahead, the marks are cleared, the id is freed and the PHP app hears of it.
+ */
+function attachCloseStep(id: string, window: DesktopWindow): void {
+  window.on('close', (event) => {
+    const contents = window.webContents;
+    if (shouldBlockWindowClose(contents.id)) {
+      event.preventDefault();
+      if (showsShellPage(window)) {
+        contents.send('corvane-event', { event: WINDOW_CLOSE_REQUESTED, payload: [id] });
+      }
+      return;
+    }
+    clearWindowCloseState(contents.id);
+    if (state.windows.get(id) === window) state.windows.delete(id);
+    post(WINDOW_CLOSED, [id]);
+  });
+}
+
+function attachWindowEvents(id: string, window: DesktopWindow): void {
+  window.on('blur', () => post(WINDOW_BLURRED, [id]));
+  window.on('focus', () => post(WINDOW_FOCUSED, [id]));
+  window.on('minimize', () => post(WINDOW_MINIMIZED, [id]));
+  window.on('maximize', () => post(WINDOW_MAXIMIZED, [id]));
+  window.on('show', () => post(WINDOW_SHOWN, [id]));
+  window.on('resized', () => {
+    const [width, height] = window.getSize();
+    post(WINDOW_RESIZED, [id, width, height]);
+  });
+  // The window title is the PHP app's: the page's own document title never replaces it.
+  window.on('page-title-updated', (event) => event.preventDefault());
+  attachCloseStep(id, window);
+  window.on('hide', () => post(WINDOW_HIDDEN, [id]));
+}
+
+function attachPageEvents(
+  id: string,
+  window: DesktopWindow,
+  openedWith: string,
+  options: WindowOpenOptions,
+): void {
+  const contents = window.webContents;
+  const zoomFactor = readReal(options.zoomFactor);
+  contents.on('dom-ready', () => {
+    if (zoomFactor !== undefined && zoomFactor > 0) contents.setZoomFactor(zoomFactor);
+  });
+  if (options.preventLeaveDomain || options.preventLeavePage) {
+    contents.on('will-navigate', (event, url) => {
+      if (!navigationAllowed(openedWith, url, options)) event.preventDefault();
+    });
+  }
+  contents.on('did-finish-load', () => {
+    if (window.isDestroyed()) return;
+    if (state.noFocusOnRestart && window.isVisible()) return;
+    window.show();
+  });
+  contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
+    console.error(`failed to open window... [${id}]`, errorCode, errorDescription, validatedURL);
+  });
+}
+
+/** The platform options of a new window, from the request and any remembered geometry. */
+export function windowOptions(
+  options: WindowOpenOptions,
+  saved: { x?: number; y?: number; width?: number; height?: number } | null,
+): DesktopWindowOptions {
+  const width = readInteger(options.width);
+  const height = readInteger(options.height);
+  const remembersSize = saved !== null && Boolean(options.resizable);
+  return trimOptions({
+    x: saved?.x ?? options.x,
+    y: saved?.y ?? options.y,
+    width: remembersSize ? saved.width : width,
+    height: remembersSize ? saved.height : height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    maxWidth: options.maxWidth,
+    maxHeight: options.maxHeight,
+    show: false,
+    frame: options.frame ?? true,
+    title: options.title,
+    focusable: options.focusable,
+    skipTaskbar: options.skipTaskbar,
+    hiddenInMissionControl: options.hiddenInMissionControl,
+    hasShadow: options.hasShadow,
+    resizable: options.resizable,
+    movable: options.movable,
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
+    closable: options.closable,
+    alwaysOnTop: options.alwaysOnTop,
+    titleBarStyle: options.titleBarStyle,
+    trafficLightPosition: options.trafficLightPosition,
+    vibrancy: options.vibrancy,
+    backgroundColor: options.backgroundColor,
+    transparent: options.transparency,
+    fullscreen: options.fullscreen,
+    fullscreenable: options.fullscreenable,
+    kiosk: options.kiosk,
+    autoHideMenuBar: options.autoHideMenuBar,
+    icon: process.platform === 'linux' ? (state.icon ?? undefined) : undefined,
+    webPreferences: mergePreferences(options.webPreferences),
+  } satisfies DesktopWindowOptions);
+}
+
+/** The window id of a request: a non-empty string, or a number written as one. */
+function readWindowId(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * Opens a window for `options.id`, or shows and focuses the one already registered under it.
+ * Runs to the registration without waiting, so two opens of one id never make two windows.
+ */
+export function openWindow(id: string, url: string, options: WindowOpenOptions): DesktopWindow {
+  const existing = state.findWindow(id);
+  if (existing) {
+    existing.show();
+    existing.focus();
+    return existing;
+  }
+
+  const remembers = options.rememberState === true;
+  const saved = remembers
+    ? readWindowState(id, {
+        width: readInteger(options.width),
+        height: readInteger(options.height),
+      })
+    : null;
+  const window = new BrowserWindow(windowOptions(options, saved));
+  const contents = window.webContents;
+
+  if (options.showDevTools === true || (isDevelopment() && options.showDevTools !== false)) {
+    contents.openDevTools();
+  }
+  remoteObjects.enable(contents);
+  if (remembers) keepWindowState(id, window);
+  if (options.suppressNewWindows) contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  if (process.platform === 'darwin' && options.windowButtonVisibility !== undefined) {
+    window.setWindowButtonVisibility(Boolean(options.windowButtonVisibility));
+  }
+  attachWindowEvents(id, window);
+
+  const address = appendWindowIdToUrl(url, id);
+  // A failed load is reported by the load-failure notice below.
+  window.loadURL(address).catch(() => {});
+  attachPageEvents(id, window, address, options);
+
+  state.windows.set(id, window);
+  return window;
+}
+
+interface IdBody {
+  id?: unknown;
+  [field: string]: unknown;
+}
+
+/**
+ * Runs `act` on the registered window the body names and answers 200; an unknown id does nothing.
+ * `act` may return a reason why the request makes no sense, which answers 400 instead.
+ */
+function withWindow(
+  reply: FastifyReply,
+  body: unknown,
+  act: (window: DesktopWindow, body: IdBody, id: string) => string | void,
+): FastifyReply {
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as IdBody;
+  const id = readWindowId(fields.id);
+  const window = id === null ? null : state.findWindow(id);
+  if (!window || window.isDestroyed()) return ok(reply);
+  const refusal = act(window, fields, id!);
+  return refusal ? badRequest(reply, refusal) : ok(reply);
+}
+
+const routes: FastifyPluginAsync = async (fastify) => {
+  fastify.post('/open', async (request, reply) => {
+    const options = (request.body ?? {}) as WindowOpenOptions;
+    const id = readWindowId(options.id);
+    if (id === null) return badRequest(reply, 'A window needs an id.');
+    if (!state.findWindow(id) && typeof options.url !== 'string') {
+      return badRequest(reply, 'A window needs the address of its page.');
+    }
+    openWindow(id, options.url as string, options);
+    return ok(reply);
+  });
+
+  fastify.post('/maximize', async (request, reply) =>
+    withWindow(reply, request.body, (window) => window.maximize()),
+  );
+  fastify.post('/minimize', async (request, reply) =>
+    withWindow(reply, request.body, (window) => window.minimize()),
+  );
+  fastify.post('/resize', async (request, reply) =>
+    withWindow(reply, request.body, (window, body) => {
+      const width = readInteger(body.width);
+      const height = readInteger(body.height);
+      if (width === undefined || height === undefined)
+        return 'A size needs a whole width and height.';
+      window.setSize(width, height);
+    }),
+  );
+  fastify.post('/position', async (request, reply) =>
+    withWindow(reply, request.body, (window, body) => {
+      const x = readInteger(body.x);
+      const y = readInteger(body.y);
+      if (x === undefined || y === undefined) return 'A position needs a whole x and y.';
+      window.setPosition(x, y, Boolean(body.animate));
+    }),
+  );
+  fastify.post('/title', async (request, reply) =>
+    withWindow(reply, request.body, (window, body) => window.setTitle(String(body.title ?? ''))),
+  );
+  fastify.post('/url', async (request, reply) =>
+    withWindow(reply, request.body, (_window, body, id) => {
+      if (typeof body.url !== 'string') return 'The new address is missing.';
+      goToUrl(body.url, id);
+    }),
+  );
+  fastify.post('/reload', async (request, reply) =>
+    withWindow(reply, request.body, (window) => window.webContents.reload()),
+  );
+  fastify.post('/closable', async (request, reply) =>
+    withWindow(reply, request.body, (window, body) => window.setClosable(Boolean(body.closable))),
+  );
+  fastify.post('/always-on-top', async (request, reply) =>
+    withWindow(reply, request.body, (window, body) =>
+      window.setAlwaysOnTop(Boolean(body.alwaysOnTop)),
+    ),
+  );
+  fastify.post('/window-button-visibility', async (request, reply) =>
+    withWindow(reply, request.body, (window, body) => {
+      // Only macOS windows have these buttons; elsewhere there is nothing to show or hide.
+      if (process.platform !== 'darwin') return;
+      window.setWindowButtonVisibility(Boolean(body.windowButtonVisibility));
+    }),
+  );
+  fastify.post('/show-dev-tools', async (request, reply) =>
+    withWindow(reply, request.body, (window) => window.webContents.openDevTools()),
+  );
+  fastify.post('/hide-dev-tools', async (request, reply) =>
+    withWindow(reply, request.body, (window) => window.webContents.closeDevTools()),
+  );
+  fastify.post('/set-zoom-factor', async (request, reply) =>
+    withWindow(reply, request.body, (window, body) => {
+      const zoomFactor = readReal(body.zoomFactor);
+      if (zoomFactor === undefined || zoomFactor <= 0) return 'A zoom factor is a number above 0.';
+      window.webContents.setZoomFactor(zoomFactor);
+    }),
+  );
+  fastify.post('/show', async (request, reply) =>
+    withWindow(reply, request.body, (window) => window.show()),
+  );
+  fastify.post('/hide', async (request, reply) =>
+    withWindow(reply, request.body, (window) => window.hide()),
+  );
+  fastify.post('/close', async (request, reply) =>
+    withWindow(reply, request.body, (window) => window.close()),
+  );
+
+  fastify.get('/current', async (_request, reply) => {
+    const focused = BrowserWindow.getFocusedWindow();
+    const id = focused
+      ? [...state.windows.entries()].find(([, window]) => window === focused)?.[0]
+      : undefined;
+    if (id === undefined) return sendStatus(reply, 500);
+    return reply.send(getWindowData(id));
+  });
+
+  fastify.get('/all', async (_request, reply) =>
+    reply.send(orderedWindowIds().map((id) => getWindowData(id))),
+  );
+
+  fastify.get<{ Params: { id: string } }>('/get/:id', async (request, reply) => {
+    if (!state.findWindow(request.params.id)) return sendStatus(reply, 404);
+    return reply.send(getWindowData(request.params.id));
+  });
+};
 
 export default routes;
