@@ -2,7 +2,7 @@
  * Preparing the PHP app's data before its server starts: the per-user folders and database, the
  * staged data promotion, the optimisation of its caches and the database migrations.
  */
-import { closeSync, cpSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, cpSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Conf from 'conf';
 import { app } from '../platform/index.js';
@@ -47,6 +47,10 @@ export function ensureAppFoldersAreAvailable(): void {
     const appPath = getAppPath();
     console.log('App path:', appPath);
     cpSync(join(appPath, 'storage'), storagePath, { recursive: true });
+  }
+  if (existsSync(databaseFolder) && !statSync(databaseFolder).isDirectory()) {
+    // Left as it is: it may be the user's own file, and nothing of it is ours to remove.
+    throw new Error(`${databaseFolder} should be the database folder, but it is a file.`);
   }
   mkdirSync(databaseFolder, { recursive: true });
   if (!existsSync(databasePath)) {
