@@ -8,7 +8,12 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
-import { app, type DesktopUtilityProcess, type DesktopWindow } from '../platform/index.js';
+import {
+  app,
+  type DesktopTray,
+  type DesktopUtilityProcess,
+  type DesktopWindow,
+} from '../platform/index.js';
 import { notifyLaravel } from './utils.js';
 
 /** A value the PHP app may store in its settings: any JSON value. */
@@ -30,7 +35,10 @@ export interface ProcessEntry {
   settings: ProcessSettings;
 }
 
-/** The tray-anchored menu bar; its popup window also receives broadcasts. */
+/**
+ * The popup-mode menu bar (the popup helper's object, with its tray icon and its show and hide
+ * operations); its popup window, null while closed, also receives broadcasts.
+ */
 export interface ActiveMenuBar {
   readonly window?: DesktopWindow | null;
 }
@@ -39,7 +47,7 @@ export interface ShellState {
   shuttingDown: boolean;
   desktopApiPort: number | null;
   activeMenuBar: ActiveMenuBar | null;
-  tray: unknown;
+  tray: DesktopTray | null;
   php: string | null;
   phpPort: number | null;
   phpIni: Record<string, string> | null;

@@ -4,7 +4,7 @@
  * `close`, then `closed`).
  */
 import { EventEmitter } from 'node:events';
-import type { LoadURLOptions, Rectangle } from 'electron';
+import type { LoadURLOptions, Rectangle, VisibleOnAllWorkspacesOptions } from 'electron';
 import type { DesktopWebContents, DesktopWindow, DesktopWindowOptions } from '../surface/index.js';
 import { app } from './app.js';
 import { destroyedError, makeEvent } from './events.js';
@@ -113,6 +113,7 @@ export class HeadlessBrowserWindow extends EventEmitter {
   private readonly flags: WindowFlags;
   /** The macOS window buttons, as last set; null until the shell sets them. */
   windowButtonVisibility: boolean | null = null;
+  private onAllWorkspaces = false;
 
   constructor(options: DesktopWindowOptions = {}) {
     super();
@@ -449,6 +450,16 @@ export class HeadlessBrowserWindow extends EventEmitter {
   setWindowButtonVisibility(visible: boolean): void {
     this.assertAlive();
     this.windowButtonVisibility = Boolean(visible);
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, _options?: VisibleOnAllWorkspacesOptions): void {
+    this.assertAlive();
+    this.onAllWorkspaces = Boolean(visible);
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    this.assertAlive();
+    return this.onAllWorkspaces;
   }
 
   // ----- Page and title -----

@@ -73,6 +73,8 @@ export type DesktopWindow = Pick<
   | 'setAlwaysOnTop'
   | 'isMenuBarAutoHide'
   | 'setWindowButtonVisibility'
+  | 'setVisibleOnAllWorkspaces'
+  | 'isVisibleOnAllWorkspaces'
 > & {
   readonly webContents: DesktopWebContents;
 };

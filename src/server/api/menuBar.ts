@@ -1,5 +1,253 @@
+/**
+ * The menu bar under `/api/menu-bar`: one tray icon, either with a popup window showing a page of
+ * the PHP app (popup mode) or with only a menu. Every route answers 200 at once and then acts.
+ */
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  app,
+  remoteObjects,
+  Tray,
+  type DesktopTray,
+  type DesktopWindow,
+  type DesktopWindowOptions,
+} from '../../platform/index.js';
+import { answerThenAct } from '../answer-first.js';
+import { buildMenu } from '../menu-compiler.js';
+import { MenuBarPopup, POPUP_ICON_PATH } from '../menu-bar-popup.js';
+import { DEFAULT_POPUP_POSITION, isPopupPosition } from '../menu-bar-position.js';
+import { state } from '../state.js';
+import { notifyLaravel } from '../utils.js';
+import { mergePreferences } from '../webPreferences.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const EVENTS = '\\Corvane\\Desktop\\Events\\MenuBar\\';
+export const MENU_BAR_CREATED = `${EVENTS}MenuBarCreated`;
+export const MENU_BAR_DROPPED_FILES = `${EVENTS}MenuBarDroppedFiles`;
+export const MENU_BAR_CLICKED = `${EVENTS}MenuBarClicked`;
+export const MENU_BAR_RIGHT_CLICKED = `${EVENTS}MenuBarRightClicked`;
+export const MENU_BAR_DOUBLE_CLICKED = `${EVENTS}MenuBarDoubleClicked`;
+export const MENU_BAR_HIDDEN = `${EVENTS}MenuBarHidden`;
+export const MENU_BAR_SHOWN = `${EVENTS}MenuBarShown`;
+
+export const DEFAULT_POPUP_SIZE = 400;
+
+/** The body of `POST /create`. */
+export interface MenuBarOptions {
+  icon?: unknown;
+  label?: unknown;
+  tooltip?: unknown;
+  contextMenu?: unknown;
+  onlyShowContextMenu?: unknown;
+  showDockIcon?: unknown;
+  url?: unknown;
+  width?: unknown;
+  height?: unknown;
+  resizable?: unknown;
+  alwaysOnTop?: unknown;
+  vibrancy?: unknown;
+  backgroundColor?: unknown;
+  transparency?: unknown;
+  webPreferences?: unknown;
+  windowPosition?: unknown;
+  showOnAllWorkspaces?: unknown;
+}
+
+function post(event: string, payload?: unknown): void {
+  void notifyLaravel('events', payload === undefined ? { event } : { event, payload });
+}
+
+/** The tray image: the one asked for, or the shell's icon in its template form. */
+export function menuBarIconPath(icon: unknown): string {
+  if (typeof icon === 'string' && icon !== '') return icon;
+  if (state.icon) return state.icon.replace('icon.png', 'IconTemplate.png');
+  return POPUP_ICON_PATH;
+}
+
+/** The popup window's options: those given, the size defaulting to 400 × 400. */
+export function popupWindowOptions(options: MenuBarOptions): DesktopWindowOptions {
+  const window: DesktopWindowOptions = {
+    width: typeof options.width === 'number' ? options.width : DEFAULT_POPUP_SIZE,
+    height: typeof options.height === 'number' ? options.height : DEFAULT_POPUP_SIZE,
+    webPreferences: mergePreferences(options.webPreferences),
+  };
+  if (options.resizable !== undefined) window.resizable = !!options.resizable;
+  if (options.alwaysOnTop !== undefined) window.alwaysOnTop = !!options.alwaysOnTop;
+  if (typeof options.vibrancy === 'string') {
+    window.vibrancy = options.vibrancy as DesktopWindowOptions['vibrancy'];
+    // The material stays on while the popup is not focused, as it does for the system's own.
+    window.visualEffectState = 'active';
+  }
+  if (typeof options.backgroundColor === 'string') window.backgroundColor = options.backgroundColor;
+  if (options.transparency !== undefined) window.transparent = !!options.transparency;
+  return window;
+}
+
+function currentTray(): DesktopTray | null {
+  const tray = state.tray;
+  return tray && !tray.isDestroyed() ? tray : null;
+}
+
+/** The popup-mode menu bar, if there is one. */
+export function activePopup(): MenuBarPopup | null {
+  return state.activeMenuBar instanceof MenuBarPopup ? state.activeMenuBar : null;
+}
+
+/** The popup-mode menu bar while its popup window is open. */
+function currentPopup(): MenuBarPopup | null {
+  const popup = activePopup();
+  return popup?.window && !popup.window.isDestroyed() ? popup : null;
+}
+
+/**
+ * Reports drops and clicks on the icon. In popup mode a right click also hides the popup and
+ * shows the menu given at creation; otherwise the system shows the icon's own menu.
+ */
+function attachTrayListeners(
+  tray: DesktopTray,
+  popup: MenuBarPopup | null,
+  contextMenu: unknown,
+): void {
+  tray.on('drop-files', (_event, files) => post(MENU_BAR_DROPPED_FILES, [files]));
+  tray.on('click', (combo, bounds, position) =>
+    post(MENU_BAR_CLICKED, { combo, bounds, position }),
+  );
+  tray.on('right-click', (combo, bounds) => {
+    post(MENU_BAR_RIGHT_CLICKED, { combo, bounds });
+    if (!popup) return;
+    popup.hideWindow();
+    try {
+      tray.popUpContextMenu(buildMenu(contextMenu));
+    } catch (error) {
+      console.error('Could not show the menu bar menu:', (error as Error).message);
+    }
+  });
+  tray.on('double-click', (combo, bounds) => post(MENU_BAR_DOUBLE_CLICKED, { combo, bounds }));
+}
+
+/**
+ * Takes down the menu bar in use, whatever its mode: the icon leaves the tray and the old popup
+ * reports nothing more. Its popup window is handed back to be closed.
+ */
+function detachMenuBar(): DesktopWindow | null {
+  const popup = activePopup();
+  const tray = state.tray;
+  state.activeMenuBar = null;
+  state.tray = null;
+  const window = popup?.detach() ?? null;
+  if (tray && !tray.isDestroyed()) tray.destroy();
+  return window;
+}
+
+function hideDockIconUnless(showDockIcon: unknown): void {
+  if (process.platform === 'darwin' && !showDockIcon) app.dock?.hide();
+}
+
+function createContextMenuOnly(options: MenuBarOptions, announce: boolean): void {
+  const tray = new Tray(menuBarIconPath(options.icon));
+  tray.setContextMenu(buildMenu(options.contextMenu));
+  if (typeof options.tooltip === 'string') tray.setToolTip(options.tooltip);
+  if (typeof options.label === 'string') tray.setTitle(options.label);
+  attachTrayListeners(tray, null, options.contextMenu);
+  if (announce) post(MENU_BAR_CREATED);
+  state.tray = tray;
+  hideDockIconUnless(options.showDockIcon);
+}
+
+function createPopupMode(options: MenuBarOptions, announce: boolean): void {
+  if (typeof options.url !== 'string' || options.url === '') {
+    throw new Error('a menu bar popup needs the address of its page');
+  }
+  const popup = new MenuBarPopup({
+    icon: menuBarIconPath(options.icon),
+    tooltip: typeof options.tooltip === 'string' ? options.tooltip : undefined,
+    url: options.url,
+    showDockIcon: !!options.showDockIcon,
+    showOnAllWorkspaces: !!options.showOnAllWorkspaces,
+    windowPosition: isPopupPosition(options.windowPosition)
+      ? options.windowPosition
+      : DEFAULT_POPUP_POSITION,
+    window: popupWindowOptions(options),
+  });
+  state.activeMenuBar = popup;
+
+  popup.on('after-create-window', () => {
+    if (popup.window) remoteObjects.enable(popup.window.webContents);
+  });
+  popup.on('ready', () => {
+    attachTrayListeners(popup.tray, popup, options.contextMenu);
+    if (announce) post(MENU_BAR_CREATED);
+    state.tray = popup.tray;
+    if (typeof options.label === 'string') popup.tray.setTitle(options.label);
+    popup.on('hide', () => post(MENU_BAR_HIDDEN));
+    popup.on('show', () => post(MENU_BAR_SHOWN));
+  });
+}
+
+/**
+ * Makes the menu bar, replacing the one in use. `MenuBarCreated` is posted unless a popup-mode
+ * menu bar was replaced.
+ */
+export function createMenuBar(options: MenuBarOptions): void {
+  const announce = state.activeMenuBar === null;
+  const previousWindow = detachMenuBar();
+  try {
+    if (options.onlyShowContextMenu) createContextMenuOnly(options, announce);
+    else createPopupMode(options, announce);
+  } finally {
+    // Closed only once the new popup window exists, so a replacement never leaves the
+    // application without windows for a moment, which would quit it on Windows and Linux.
+    previousWindow?.destroy();
+  }
+}
+
+const routes: FastifyPluginAsync = async (fastify) => {
+  fastify.post<{ Body: MenuBarOptions }>('/create', async (request, reply) =>
+    answerThenAct(reply, 'create the menu bar', () => createMenuBar(request.body ?? {})),
+  );
+
+  fastify.post<{ Body: { label?: unknown } }>('/label', async (request, reply) =>
+    answerThenAct(reply, 'set the menu bar label', () => {
+      currentTray()?.setTitle(String(request.body?.label ?? ''));
+    }),
+  );
+
+  fastify.post<{ Body: { tooltip?: unknown } }>('/tooltip', async (request, reply) =>
+    answerThenAct(reply, 'set the menu bar tooltip', () => {
+      currentTray()?.setToolTip(String(request.body?.tooltip ?? ''));
+    }),
+  );
+
+  fastify.post<{ Body: { icon?: unknown } }>('/icon', async (request, reply) =>
+    answerThenAct(reply, 'set the menu bar icon', () => {
+      const icon = request.body?.icon;
+      if (typeof icon !== 'string') throw new Error('the icon is not a file path');
+      currentTray()?.setImage(icon);
+    }),
+  );
+
+  fastify.post<{ Body: { contextMenu?: unknown } }>('/context-menu', async (request, reply) =>
+    answerThenAct(reply, 'set the menu bar menu', () => {
+      currentTray()?.setContextMenu(buildMenu(request.body?.contextMenu));
+    }),
+  );
+
+  fastify.post('/show-context-menu', async (_request, reply) =>
+    answerThenAct(reply, 'show the menu bar menu', () => currentTray()?.popUpContextMenu()),
+  );
+
+  fastify.post('/show', async (_request, reply) =>
+    answerThenAct(reply, 'show the menu bar popup', () => void currentPopup()?.showWindow()),
+  );
+
+  fastify.post('/hide', async (_request, reply) =>
+    answerThenAct(reply, 'hide the menu bar popup', () => currentPopup()?.hideWindow()),
+  );
+
+  fastify.post<{ Body: { width?: unknown; height?: unknown } }>('/resize', async (request, reply) =>
+    answerThenAct(reply, 'resize the menu bar popup', () => {
+      const { width, height } = request.body ?? {};
+      currentPopup()?.window?.setSize(width as number, height as number);
+    }),
+  );
+};
 
 export default routes;

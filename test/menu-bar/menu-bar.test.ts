@@ -1,0 +1,476 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow, type DesktopWindow } from '../../src/platform/index.js';
+import * as control from '../../src/platform/headless/control.js';
+import { clickMenuItem, resetMenus, type HeadlessMenu } from '../../src/platform/headless/menu.js';
+import { resetDisplays, setDisplays } from '../../src/platform/headless/screen.js';
+import {
+  clickTray,
+  doubleClickTray,
+  dropFilesOnTray,
+  resetTrays,
+  rightClickTray,
+  trays,
+  type HeadlessTray,
+} from '../../src/platform/headless/tray.js';
+import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
+import { buildAPI } from '../../src/server/api.js';
+import {
+  activePopup,
+  MENU_BAR_CLICKED,
+  MENU_BAR_CREATED,
+  MENU_BAR_DOUBLE_CLICKED,
+  MENU_BAR_DROPPED_FILES,
+  MENU_BAR_RIGHT_CLICKED,
+  MENU_BAR_SHOWN,
+} from '../../src/server/api/menuBar.js';
+import { BLUR_HIDE_DELAY_MS, POPUP_ICON_PATH } from '../../src/server/menu-bar-popup.js';
+import { MENU_ITEM_CLICKED } from '../../src/server/menu-compiler.js';
+import { state } from '../../src/server/state.js';
+import { BRIDGE_PRELOAD_PATH } from '../../src/server/webPreferences.js';
+import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+
+const SECRET = 'menu-bar-test-secret';
+const realPlatform = process.platform;
+let api: FastifyInstance;
+let php: EventEndpoint;
+let folder: string;
+/** A registered page of the PHP app: it receives every broadcast, in send order. */
+let page: DesktopWindow;
+
+beforeAll(async () => {
+  api = await buildAPI(SECRET);
+  php = await startEventEndpoint();
+  folder = mkdtempSync(join(tmpdir(), 'patternloom-menu-bar-'));
+});
+
+afterAll(async () => {
+  await api.close();
+  await php.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  state.phpPort = php.port;
+  php.received.length = 0;
+  page = new BrowserWindow({ show: false });
+  await page.loadURL(`http://127.0.0.1:${php.port}/`);
+  state.windows.set('main', page);
+});
+
+afterEach(() => {
+  Object.defineProperty(process, 'platform', { value: realPlatform });
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  state.activeMenuBar = null;
+  state.tray = null;
+  state.phpPort = null;
+  state.icon = null;
+  state.windows.clear();
+  resetTrays();
+  resetMenus();
+  resetDisplays();
+  control.reset();
+});
+
+function call(url: string, payload?: object) {
+  return api.inject({
+    method: 'POST',
+    url: `/api/menu-bar${url}`,
+    payload,
+    headers: { 'x-corvane-secret': SECRET },
+  });
+}
+
+const popupUrl = () => `http://127.0.0.1:${php.port}/menu-bar`;
+
+/** Creates a popup-mode menu bar and waits until it is ready. */
+async function createPopup(options: object = {}): Promise<HeadlessTray> {
+  const previous = state.tray;
+  const response = await call('/create', { url: popupUrl(), ...options });
+  expect(response.statusCode).toBe(200);
+  await until(() => state.tray !== null && state.tray !== previous);
+  return state.tray as unknown as HeadlessTray;
+}
+
+function popupWindow(): DesktopWindow {
+  return activePopup()!.window!;
+}
+
+/** The menu-bar events broadcast so far, in the order they were sent. */
+function menuBarEvents(): Array<{ event: string; payload?: unknown }> {
+  return control
+    .messages(page)
+    .filter((message) => message.channel === 'corvane-event')
+    .map((message) => message.args[0] as { event: string; payload?: unknown })
+    .filter((record) => record.event.includes('\\MenuBar\\'));
+}
+
+const eventNames = () => menuBarEvents().map((record) => record.event.split('\\').pop());
+
+function setPlatform(platform: NodeJS.Platform): void {
+  Object.defineProperty(process, 'platform', { value: platform });
+}
+
+describe('creating a popup-mode menu bar', () => {
+  it('makes a hidden frameless 400 × 400 popup with the page as sent and the page bridge', async () => {
+    await createPopup();
+    const popup = popupWindow();
+    expect(popup.isVisible()).toBe(false);
+    expect(popup.getBounds()).toMatchObject({ width: 400, height: 400 });
+    const [snapshot] = control.windows().filter((window) => window.id === popup.id);
+    expect(snapshot.options).toMatchObject({ frame: false, show: false, width: 400, height: 400 });
+    expect(snapshot.options.webPreferences?.preload).toBe(BRIDGE_PRELOAD_PATH);
+    expect(popup.webContents.getURL()).toBe(popupUrl());
+    expect(headlessRemoteObjects.enabled.has(popup.webContents.id)).toBe(true);
+    expect(eventNames()).toEqual(['MenuBarCreated']);
+    expect(menuBarEvents()[0]).toEqual({ event: MENU_BAR_CREATED });
+  });
+
+  it("without an icon uses the shell's icon with icon.png replaced by IconTemplate.png", async () => {
+    writeFileSync(join(folder, 'icon.png'), '');
+    writeFileSync(join(folder, 'IconTemplate.png'), '');
+    state.icon = join(folder, 'icon.png');
+    expect((await createPopup()).image).toBe(join(folder, 'IconTemplate.png'));
+  });
+
+  it('falls back to its own template icon when the image file does not exist', async () => {
+    const tray = await createPopup({ icon: join(folder, 'missing.png'), tooltip: 'Patterns' });
+    expect(tray.image).toBe(POPUP_ICON_PATH);
+    expect(existsSync(POPUP_ICON_PATH)).toBe(true);
+    expect(tray.toolTip).toBe('Patterns');
+  });
+
+  it('sets the label once ready and sends the shell events to the popup page too', async () => {
+    const tray = await createPopup({ label: '3 new' });
+    expect(tray.title).toBe('3 new');
+    clickTray(tray);
+    await until(() => popupWindow().isVisible());
+    const popupMessages = control.messages(popupWindow()).map((message) => message.args[0]);
+    expect(popupMessages).toContainEqual({ event: MENU_BAR_SHOWN });
+  });
+
+  it('on macOS shows the popup at trayCenter and hides the dock icon unless asked to keep it', async () => {
+    setPlatform('darwin');
+    const hide = vi.fn();
+    Object.defineProperty(app, 'dock', { value: { hide }, configurable: true });
+    try {
+      const tray = await createPopup();
+      tray.bounds = { x: 900, y: 0, width: 24, height: 24 };
+      expect(hide).toHaveBeenCalledTimes(1);
+      await call('/show');
+      await until(() => popupWindow().isVisible());
+      expect(popupWindow().getBounds()).toEqual({ x: 712, y: 0, width: 400, height: 400 });
+
+      await createPopup({ showDockIcon: true });
+      expect(hide).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (app as { dock?: unknown }).dock;
+    }
+  });
+
+  it('on Windows with the taskbar at the bottom places the popup bottom right, whatever was asked', async () => {
+    setPlatform('win32');
+    setDisplays([
+      {
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      },
+    ]);
+    await createPopup({ windowPosition: 'topLeft', width: 300, height: 200 });
+    await call('/show');
+    await until(() => popupWindow().isVisible());
+    expect(popupWindow().getBounds()).toEqual({ x: 1620, y: 840, width: 300, height: 200 });
+  });
+
+  it('works the taskbar out again at every show', async () => {
+    await createPopup({ width: 300, height: 200 });
+    await call('/show');
+    await until(() => popupWindow().isVisible());
+    expect(popupWindow().getBounds()).toMatchObject({ x: 1620, y: 840 });
+    await call('/hide');
+
+    // The taskbar moved to the top of the display (Linux puts the popup at the top right).
+    setDisplays([
+      {
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 32, width: 1920, height: 1048 },
+      },
+    ]);
+    await call('/show');
+    await until(() => popupWindow().isVisible());
+    expect(popupWindow().getBounds()).toMatchObject({ x: 1620, y: 32 });
+  });
+});
+
+describe('clicks on the icon in popup mode', () => {
+  it('toggle the popup; MenuBarShown and MenuBarHidden come before MenuBarClicked', async () => {
+    const tray = await createPopup();
+    clickTray(tray, { position: { x: 1850, y: 10 } });
+    await until(() => popupWindow().isVisible());
+    clickTray(tray);
+    expect(popupWindow().isVisible()).toBe(false);
+    expect(eventNames()).toEqual([
+      'MenuBarCreated',
+      'MenuBarShown',
+      'MenuBarClicked',
+      'MenuBarHidden',
+      'MenuBarClicked',
+    ]);
+    expect(menuBarEvents()[2]).toEqual({
+      event: MENU_BAR_CLICKED,
+      payload: {
+        combo: { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false },
+        bounds: { x: 1840, y: 0, width: 24, height: 24 },
+        position: { x: 1850, y: 10 },
+      },
+    });
+  });
+
+  it.each(['shiftKey', 'ctrlKey', 'metaKey'])(
+    'with %s held do not show the popup',
+    async (modifier) => {
+      const tray = await createPopup();
+      clickTray(tray, { modifiers: { [modifier]: true } });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(popupWindow().isVisible()).toBe(false);
+      expect(eventNames()).toEqual(['MenuBarCreated', 'MenuBarClicked']);
+    },
+  );
+
+  it('place the popup against the bounds of the last click', async () => {
+    setPlatform('darwin');
+    const tray = await createPopup({ windowPosition: 'trayLeft' });
+    clickTray(tray, { bounds: { x: 600, y: 0, width: 30, height: 22 } });
+    await until(() => popupWindow().isVisible());
+    expect(popupWindow().getBounds()).toMatchObject({ x: 600, y: 0 });
+  });
+
+  it('a double click toggles too and posts MenuBarDoubleClicked', async () => {
+    const tray = await createPopup();
+    doubleClickTray(tray, { modifiers: { altKey: true } });
+    await until(() => popupWindow().isVisible());
+    expect(menuBarEvents().slice(1)).toEqual([
+      { event: MENU_BAR_SHOWN },
+      {
+        event: MENU_BAR_DOUBLE_CLICKED,
+        payload: {
+          combo: { shiftKey: false, ctrlKey: false, altKey: true, metaKey: false },
+          bounds: { x: 1840, y: 0, width: 24, height: 24 },
+        },
+      },
+    ]);
+  });
+
+  it('a right click posts MenuBarRightClicked, hides the popup and shows the creation menu', async () => {
+    const tray = await createPopup({ contextMenu: [{ id: 'prefs', label: 'Preferences' }] });
+    await call('/show');
+    await until(() => popupWindow().isVisible());
+    // A later menu for the icon does not change what the right click shows.
+    await call('/context-menu', { contextMenu: [{ id: 'other', label: 'Other' }] });
+
+    const before = tray.poppedUpMenus.length;
+    rightClickTray(tray, { modifiers: { ctrlKey: true } });
+    expect(popupWindow().isVisible()).toBe(false);
+    expect(eventNames().slice(-2)).toEqual(['MenuBarRightClicked', 'MenuBarHidden']);
+    expect(menuBarEvents().at(-2)).toEqual({
+      event: MENU_BAR_RIGHT_CLICKED,
+      payload: {
+        combo: { shiftKey: false, ctrlKey: true, altKey: false, metaKey: false },
+        bounds: { x: 1840, y: 0, width: 24, height: 24 },
+      },
+    });
+    // The icon's own menu may follow, shown by the system; the shell's comes first.
+    const shown = tray.poppedUpMenus[before] as HeadlessMenu;
+    expect(shown.items.map((item) => item.id)).toEqual(['prefs']);
+
+    clickMenuItem(shown.items[0], {}, shown);
+    await until(() => php.received.some((post) => JSON.stringify(post.body).includes('prefs')));
+    const clicked = php.received.find((post) => JSON.stringify(post.body).includes('prefs'));
+    expect(clicked!.body).toMatchObject({ event: MENU_ITEM_CLICKED });
+  });
+
+  it('a right click without a creation menu shows the quit-only menu', async () => {
+    const tray = await createPopup();
+    rightClickTray(tray);
+    const shown = tray.poppedUpMenus.at(-1) as HeadlessMenu;
+    expect(shown.items.map((item) => item.role)).toEqual(['quit']);
+  });
+
+  it('dropped files are posted as a one-element list holding the paths', async () => {
+    const tray = await createPopup();
+    dropFilesOnTray(tray, ['/tmp/a.svg', '/tmp/b.svg']);
+    expect(menuBarEvents().at(-1)).toEqual({
+      event: MENU_BAR_DROPPED_FILES,
+      payload: [['/tmp/a.svg', '/tmp/b.svg']],
+    });
+    await until(() => php.received.some((post) => post.path === '/_corvane/api/events'));
+  });
+});
+
+describe('the popup losing focus', () => {
+  it(`hides it ${BLUR_HIDE_DELAY_MS} ms later and posts MenuBarHidden`, async () => {
+    await createPopup();
+    await call('/show');
+    await until(() => popupWindow().isVisible());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    popupWindow().blur();
+    vi.advanceTimersByTime(BLUR_HIDE_DELAY_MS - 1);
+    expect(popupWindow().isVisible()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(popupWindow().isVisible()).toBe(false);
+    expect(eventNames().at(-1)).toBe('MenuBarHidden');
+  });
+
+  it('leaves an always-on-top popup up', async () => {
+    await createPopup({ alwaysOnTop: true });
+    await call('/show');
+    await until(() => popupWindow().isVisible());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    popupWindow().blur();
+    vi.advanceTimersByTime(BLUR_HIDE_DELAY_MS * 10);
+    expect(popupWindow().isVisible()).toBe(true);
+  });
+});
+
+describe('a closed popup', () => {
+  it('is made again, with its page loaded again, at the next click', async () => {
+    const tray = await createPopup();
+    const first = popupWindow();
+    first.close();
+    expect(activePopup()!.window).toBeNull();
+
+    // The popup routes have nothing to act on until then.
+    expect((await call('/show')).statusCode).toBe(200);
+    expect(activePopup()!.window).toBeNull();
+
+    clickTray(tray);
+    await until(() => activePopup()!.window?.isVisible() === true);
+    const second = popupWindow();
+    expect(second).not.toBe(first);
+    expect(second.webContents.getURL()).toBe(popupUrl());
+    expect(headlessRemoteObjects.enabled.has(second.webContents.id)).toBe(true);
+  });
+});
+
+describe('the routes', () => {
+  it('answer 200 and do nothing before any menu bar exists', async () => {
+    for (const route of ['/show', '/hide', '/show-context-menu', '/label', '/resize']) {
+      expect((await call(route, {})).statusCode).toBe(200);
+    }
+    expect(trays()).toEqual([]);
+  });
+
+  it('set the label, tooltip, image and menu of the icon', async () => {
+    const tray = await createPopup();
+    await call('/label', { label: 'Busy' });
+    await call('/tooltip', { tooltip: 'Composing…' });
+    await call('/icon', { icon: '/icons/busy.png' });
+    await call('/context-menu', { contextMenu: [{ label: 'Pause' }] });
+    await call('/show-context-menu');
+    expect(tray).toMatchObject({ title: 'Busy', toolTip: 'Composing…', image: '/icons/busy.png' });
+    const menu = tray.contextMenu as unknown as HeadlessMenu;
+    expect(menu.items.map((item) => item.label)).toEqual(['Pause']);
+    expect(tray.poppedUpMenus.at(-1)).toBe(tray.contextMenu);
+  });
+
+  it('/show does not toggle: a visible popup stays, and MenuBarShown comes again', async () => {
+    await createPopup();
+    await call('/show');
+    await until(() => popupWindow().isVisible());
+    await call('/show');
+    await until(() => eventNames().filter((name) => name === 'MenuBarShown').length === 2);
+    expect(popupWindow().isVisible()).toBe(true);
+    await call('/hide');
+    await call('/hide');
+    expect(eventNames().filter((name) => name === 'MenuBarHidden')).toHaveLength(1);
+  });
+
+  it('/resize sets the popup size, which the next show places', async () => {
+    await createPopup();
+    await call('/resize', { width: 320, height: 480 });
+    expect(popupWindow().getBounds()).toMatchObject({ width: 320, height: 480 });
+    await call('/show');
+    await until(() => popupWindow().isVisible());
+    expect(popupWindow().getBounds()).toMatchObject({ x: 1600, y: 560 });
+  });
+});
+
+describe('context-menu-only mode', () => {
+  it('gives the icon its menu, tooltip and label, and the system shows the menu', async () => {
+    const response = await call('/create', {
+      onlyShowContextMenu: true,
+      icon: '/icons/tray.png',
+      tooltip: 'Patternloom',
+      label: 'PL',
+      contextMenu: [{ id: 'open', label: 'Open Patternloom' }],
+    });
+    expect(response.statusCode).toBe(200);
+    const tray = state.tray as unknown as HeadlessTray;
+    expect(tray).toMatchObject({ image: '/icons/tray.png', toolTip: 'Patternloom', title: 'PL' });
+    expect(state.activeMenuBar).toBeNull();
+    expect(control.windows()).toHaveLength(1);
+
+    rightClickTray(tray);
+    expect(tray.poppedUpMenus).toEqual([tray.contextMenu]);
+    expect(eventNames()).toEqual(['MenuBarCreated', 'MenuBarRightClicked']);
+
+    const menu = tray.contextMenu as unknown as HeadlessMenu;
+    clickMenuItem(menu.items[0], {}, menu);
+    await until(() => php.received.some((post) => JSON.stringify(post.body).includes('"open"')));
+  });
+
+  it('without a menu gets the quit-only menu; with an empty list an empty one', async () => {
+    await call('/create', { onlyShowContextMenu: true });
+    expect((state.tray as unknown as HeadlessTray).contextMenu!.items.map((i) => i.role)).toEqual([
+      'quit',
+    ]);
+    await call('/create', { onlyShowContextMenu: true, contextMenu: [] });
+    expect((state.tray as unknown as HeadlessTray).contextMenu!.items).toEqual([]);
+  });
+});
+
+describe('a second /create', () => {
+  it('in popup mode removes the first icon and popup and posts no MenuBarCreated', async () => {
+    // The popup is the only window, as in an application that lives in the tray.
+    state.windows.clear();
+    page.destroy();
+    const windowsClosed = vi.fn();
+    app.on('window-all-closed', windowsClosed);
+    try {
+      const first = await createPopup();
+      const firstPopup = popupWindow();
+      await createPopup();
+      expect(first.isDestroyed()).toBe(true);
+      expect(firstPopup.isDestroyed()).toBe(true);
+      expect(trays()).toEqual([state.tray]);
+      // The new popup window opened before the old one closed: the application stays.
+      expect(windowsClosed).not.toHaveBeenCalled();
+    } finally {
+      app.off('window-all-closed', windowsClosed);
+    }
+  });
+
+  it('posts no MenuBarCreated after a popup-mode menu bar, and the old popup reports nothing', async () => {
+    await createPopup();
+    const oldPopup = activePopup()!;
+    await call('/create', { onlyShowContextMenu: true });
+    expect(state.activeMenuBar).toBeNull();
+    expect(oldPopup.window).toBeNull();
+    await oldPopup.showWindow();
+    oldPopup.hideWindow();
+    expect(eventNames()).toEqual(['MenuBarCreated']);
+  });
+
+  it('after a context-menu-only icon removes it and posts MenuBarCreated again', async () => {
+    await call('/create', { onlyShowContextMenu: true });
+    const first = state.tray as unknown as HeadlessTray;
+    await createPopup();
+    expect(first.isDestroyed()).toBe(true);
+    expect(trays()).toHaveLength(1);
+    expect(eventNames()).toEqual(['MenuBarCreated', 'MenuBarCreated']);
+  });
+});
