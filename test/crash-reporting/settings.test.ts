@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import type { ErrorEvent } from '@sentry/core';
@@ -195,5 +197,21 @@ describe('the client options', () => {
         tags: { component: 'main' },
       },
     });
+  });
+});
+
+describe('the crash-report libraries', () => {
+  const manifest = (path: string) =>
+    JSON.parse(readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8'));
+
+  it('are pinned so that the headless client runs on what the Electron client runs on', () => {
+    const ours = manifest('../../package.json').dependencies;
+    const electron = manifest('../../node_modules/@sentry/electron/package.json').dependencies;
+    expect(ours['@sentry/node']).toBe(electron['@sentry/node']);
+    expect(ours['@sentry/core']).toBe(electron['@sentry/core']);
+    // One copy of the core, whichever client loads it.
+    const fromNode = createRequire(createRequire(import.meta.url).resolve('@sentry/node'));
+    const fromElectron = createRequire(createRequire(import.meta.url).resolve('@sentry/electron'));
+    expect(fromNode.resolve('@sentry/core')).toBe(fromElectron.resolve('@sentry/core'));
   });
 });
