@@ -30,6 +30,20 @@ if ($path === '/_corvane/api/booted') {
         $error = $worker['body']['error'] ?? null;
         demo_log("booted: started the ticker worker ({$worker['status']}" . ($error ? ", $error" : '') . ')');
     }
+    // The main window on the start page. The shell answers once the window exists; its page
+    // request waits for this answer, since PHP's server takes one request at a time.
+    $window = demo_desktop_api('POST', 'window/open', [
+        'id' => 'main',
+        'url' => 'http://' . $_SERVER['HTTP_HOST'] . '/',
+        'title' => 'Patternloom demo',
+        'width' => 960,
+        'height' => 720,
+        'resizable' => true,
+        'rememberState' => true,
+    ]);
+    if ($window !== null) {
+        demo_log("booted: opened the main window ({$window['status']})");
+    }
     header('Content-Type: application/json');
     echo json_encode(['ok' => true]);
     return;
@@ -54,6 +68,39 @@ if ($path === '/') {
     echo '<!doctype html><meta charset="utf-8"><title>Patternloom demo</title>';
     echo '<h1>Patternloom demo</h1><p>What the demo has seen from the desktop shell:</p>';
     echo '<pre>' . htmlspecialchars($log) . '</pre>';
+    echo '<h2>Notes</h2>';
+    echo '<p><textarea id="notes" rows="4" cols="60" placeholder="Type here: the window then asks before it closes."></textarea></p>';
+    echo '<p><button id="save">Save</button> <span id="status">No unsaved changes.</span></p>';
+    echo '<h2>Events this page received</h2><ul id="events"></ul>';
+    echo <<<'HTML'
+<script>
+(function () {
+  var desktop = window.Corvane;
+  var list = document.getElementById('events');
+  var status = document.getElementById('status');
+  window.addEventListener('message', function (message) {
+    var data = message.data;
+    if (!data || data.type !== 'corvane-event') return;
+    var item = document.createElement('li');
+    item.textContent = data.event + ' ' + JSON.stringify(data.payload);
+    list.insertBefore(item, list.firstChild);
+  });
+  if (!desktop) {
+    status.textContent = 'Not running in the desktop shell.';
+    return;
+  }
+  function report(unsaved) {
+    desktop.setUnsavedChanges(unsaved);
+    status.textContent = unsaved ? 'Unsaved changes: closing asks first.' : 'No unsaved changes.';
+  }
+  document.getElementById('notes').addEventListener('input', function () { report(true); });
+  document.getElementById('save').addEventListener('click', function () { report(false); });
+  desktop.on('WindowCloseRequested', function () {
+    if (window.confirm('Discard your unsaved notes and close the window?')) desktop.continueClose();
+  });
+})();
+</script>
+HTML;
     return;
 }
 
