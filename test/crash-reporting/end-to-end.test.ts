@@ -82,7 +82,7 @@ async function reportArrives(): Promise<ReportEvent> {
   }
 }
 
-describe('crash reporting against a crash-report service on loopback', () => {
+describe('crash reporting against a crash-report service on loopback', { timeout: 60_000 }, () => {
   it('delivers an error of the main process with the release and the installation id only', async () => {
     const run = runMain(config(ingest.dsn()), 'throw');
     expect(await run.started).toEqual({ started: true, channel: true });

@@ -53,8 +53,10 @@ export const errorPayload = (error: unknown): Fields => ordered(error, ERROR_FIE
 export const downloadedPayload = (event: unknown): Fields =>
   ordered(event, ['downloadedFile', ...UPDATE_INFO_FIELDS]);
 
+/** Hands an event to the relay without waiting; an event it cannot deliver is lost. */
 function relay(event: string, payload?: Fields): void {
-  void notifyLaravel('events', payload === undefined ? { event } : { event, payload });
+  const record = payload === undefined ? { event } : { event, payload };
+  notifyLaravel('events', record).catch(() => {});
 }
 
 /** Forwards the client's seven notifications to the PHP app and the pages. */
