@@ -27,7 +27,7 @@ export async function answerOpenExternal(
 
 export async function answerMachineId(event: PageRequestEvent): Promise<string> {
   if (!shellWindowOfSender(event))
-    throw new Error('Only the app’s own pages may read the machine id.');
+    throw new Error("Only the app's own pages may read the machine id.");
   return readMachineId();
 }
 
