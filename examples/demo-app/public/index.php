@@ -2,6 +2,7 @@
 // The demo's front controller: the two endpoints the shell posts to, and a start page.
 
 require __DIR__ . '/../app/demo.php';
+require __DIR__ . '/../app/desktop-menus.php';
 
 $path = parse_url($_SERVER['REQUEST_URI'], PHP_URL_PATH);
 
@@ -44,6 +45,8 @@ if ($path === '/_corvane/api/booted') {
     if ($window !== null) {
         demo_log("booted: opened the main window ({$window['status']})");
     }
+    demo_offer_menus('http://' . $_SERVER['HTTP_HOST']);
+    demo_send_notification('at start-up');
     header('Content-Type: application/json');
     echo json_encode(['ok' => true]);
     return;
@@ -56,8 +59,30 @@ if ($path === '/_corvane/api/events') {
     $payload = json_encode(is_array($record) ? ($record['payload'] ?? null) : null);
     $count = demo_store_event($event, $payload);
     demo_log("event: $event $payload ($count received so far)");
+    if (demo_is_notification_request($record)) {
+        demo_send_notification('from the tray menu');
+    }
     header('Content-Type: application/json');
     echo json_encode(['ok' => true]);
+    return;
+}
+
+// Opened from the start page's link, or with curl and the X-Corvane-Secret header.
+if ($path === '/demo/notify') {
+    $reference = demo_send_notification('from the demo page');
+    header('Content-Type: text/html; charset=utf-8');
+    echo '<!doctype html><meta charset="utf-8"><title>Notification sent</title>';
+    echo '<p>Sent notification ' . htmlspecialchars($reference ?? '(not shown)') . '.</p>';
+    echo '<p><a href="/">Back to the start page</a></p>';
+    return;
+}
+
+// The page of the tray icon's popup.
+if ($path === '/menu-bar') {
+    header('Content-Type: text/html; charset=utf-8');
+    echo '<!doctype html><meta charset="utf-8"><title>Patternloom demo</title>';
+    echo '<p>Patternloom demo, from the tray.</p>';
+    echo '<p><a href="/demo/notify">Send a notification</a></p>';
     return;
 }
 
@@ -68,6 +93,7 @@ if ($path === '/') {
     echo '<!doctype html><meta charset="utf-8"><title>Patternloom demo</title>';
     echo '<h1>Patternloom demo</h1><p>What the demo has seen from the desktop shell:</p>';
     echo '<pre>' . htmlspecialchars($log) . '</pre>';
+    echo '<p><a href="/demo/notify">Send a notification</a></p>';
     echo '<h2>Notes</h2>';
     echo '<p><textarea id="notes" rows="4" cols="60" placeholder="Type here: the window then asks before it closes."></textarea></p>';
     echo '<p><button id="save">Save</button> <span id="status">No unsaved changes.</span></p>';
