@@ -39,8 +39,10 @@ export const TEXT_RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/\b[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}\b/gi, '[Email]'],
   [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g, '[Token]'],
   [/\b(bearer\s+)\S+/gi, '$1[Filtered]'],
+  // An authorization value may start with its scheme ("Basic dXNlcjpwYXNz"); the credential
+  // after the scheme is filtered with it.
   [
-    /\b(password|passphrase|access_token|secret|authorization)\s*[=:]\s*(?:"[^"]*"|'[^']*'|[^\s,;]+)/gi,
+    /\b(password|passphrase|access_token|secret|authorization)\s*[=:]\s*(?:(?:basic|digest|negotiate|ntlm)\s+)?(?:"[^"]*"|'[^']*'|[^\s,;]+)/gi,
     '$1=[Filtered]',
   ],
   [/https?:\/\/[^\s"'<>]*/gi, '[URL]'],

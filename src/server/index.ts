@@ -4,6 +4,7 @@
  */
 import type { CorvaneServices } from '../index.js';
 import { startAPI } from './api.js';
+import { startAutoUpdater } from './api/autoUpdater.js';
 import { stopAllProcesses } from './child-process-manager.js';
 import {
   retrieveCorvaneConfig,
@@ -39,7 +40,7 @@ export function shellServices(): CorvaneServices {
     startPhpApp: async (onStarted) => {
       await startPhpApp(onStarted);
     },
-    startAutoUpdater: () => {},
+    startAutoUpdater,
     startSchedulerTimer: (run, stop) => startSchedulerTimer(run, stop),
     runScheduler,
     killScheduler,

@@ -61,6 +61,11 @@ describe('the text filter', () => {
     ['a double-quoted secret', 'secret="two words", more', 'secret=[Filtered], more'],
     ['a single-quoted secret', "access_token='a b c'; rest", 'access_token=[Filtered]; rest'],
     ['an authorization header', 'AUTHORIZATION: Bearer abc', 'AUTHORIZATION=[Filtered] [Filtered]'],
+    [
+      'a basic authorization header',
+      'Authorization: Basic dXNlcjpwYXNz end',
+      'Authorization=[Filtered] end',
+    ],
     ['a value that stops at a comma', 'password=abc,def', 'password=[Filtered],def'],
     ['a secret word inside another word', 'client_secret=abc', 'client_secret=abc'],
     ['a secret word without a value sign', 'the password is wrong', 'the password is wrong'],

@@ -1,0 +1,41 @@
+/**
+ * The shell proper: it finds what the package carries beside the shell and hands it to the
+ * lifecycle. The entry loads it once crash reporting runs.
+ */
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fixPath from 'fix-path';
+import { Corvane } from '../index.js';
+import { app } from '../platform/index.js';
+import { isDevelopment } from '../server/mode.js';
+import { shellServices } from '../server/index.js';
+import { registerPageChannels } from '../server/page-channels.js';
+import '../server/state.js';
+import '../server/php.js';
+
+/** The package's build folder: `../../../build` from here, or the staged one in development. */
+export function buildFolder(): string {
+  const staged = process.env.CORVANE_BUILD_PATH;
+  if (isDevelopment() && staged) return resolve(staged);
+  return resolve(dirname(fileURLToPath(import.meta.url)), '../../../build');
+}
+
+/** Where the package keeps the icon, the CA bundle, the interpreter and the PHP app. */
+export function packagePaths(build: string = buildFolder()) {
+  return {
+    icon: join(build, 'icon.png'),
+    caCert: join(build, 'cacert.pem'),
+    php: join(build, 'php', process.platform === 'win32' ? 'php.exe' : 'php'),
+    appPath: join(build, 'app'),
+  };
+}
+
+/** Creates the lifecycle object and starts the boot sequence without waiting for it. */
+export function startShell(): Corvane {
+  const corvane = new Corvane(shellServices());
+  fixPath();
+  const paths = packagePaths();
+  registerPageChannels();
+  void corvane.bootstrap(app, paths.icon, paths.php, paths.caCert, paths.appPath);
+  return corvane;
+}
