@@ -53,17 +53,3 @@ export function registerPageChannels(): () => void {
     stopGuard();
   };
 }
-
-/**
- * Answers the page's synchronous question whether crash reporting runs with false, until crash
- * reporting registers its own answer. Called by the entry at load.
- */
-export function registerErrorReportingAnswer(): () => void {
-  const answer = (event: { returnValue: unknown }) => {
-    event.returnValue = false;
-  };
-  ipcMain.on('corvane:error-reporting-enabled', answer);
-  return () => {
-    ipcMain.removeListener('corvane:error-reporting-enabled', answer);
-  };
-}

@@ -1,10 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { headlessShell } from '../../src/platform/shell.js';
-import {
-  readMachineId,
-  registerErrorReportingAnswer,
-  registerPageChannels,
-} from '../../src/server/page-channels.js';
+import { registerErrorReportingChannel } from '../../src/main/crash-reporting.js';
+import { readMachineId, registerPageChannels } from '../../src/server/page-channels.js';
 import { state } from '../../src/server/state.js';
 import {
   registerUnsavedChangesHandlers,
@@ -25,11 +22,8 @@ const unregister: Array<() => void> = [];
 
 beforeAll(async () => {
   harness = await startWindowHarness();
-  unregister.push(
-    registerUnsavedChangesHandlers(),
-    registerPageChannels(),
-    registerErrorReportingAnswer(),
-  );
+  unregister.push(registerUnsavedChangesHandlers(), registerPageChannels());
+  registerErrorReportingChannel();
 });
 
 afterAll(async () => {
