@@ -9,7 +9,9 @@ import {
   type CorvaneServices,
   type TrackedProcess,
 } from '../../src/index.js';
+import * as control from '../../src/platform/headless/control.js';
 import {
+  BrowserWindow,
   dialog,
   powerMonitor,
   remoteObjects,
@@ -483,5 +485,45 @@ describe('start-up failures', () => {
       START_FAILED_LOG,
       'The desktop connection could not be established.',
     );
+  });
+});
+
+describe('with headless windows', () => {
+  afterEach(() => control.reset());
+
+  it('restores, shows and focuses the first window on an ordinary second launch', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    const first = new BrowserWindow({ show: false });
+    const second = new BrowserWindow({ show: true });
+    first.minimize();
+    h.app.emit('second-instance', {}, ['Patternloom.exe'], '/');
+    expect(first.isMinimized()).toBe(false);
+    expect(first.isVisible()).toBe(true);
+    expect(first.isFocused()).toBe(true);
+    expect(second.isFocused()).toBe(false);
+    expect(events(h)).toEqual([]);
+  });
+
+  it.each([
+    ['development', { key: 'F12' }, { devTools: true, prevented: false }],
+    ['development', { key: 'r', control: true }, { devTools: false, prevented: false }],
+    ['production', { key: 'F12' }, { devTools: false, prevented: false }],
+    ['production', { key: 'r', control: true }, { devTools: false, prevented: true }],
+    ['production', { key: 'R', meta: true }, { devTools: false, prevented: true }],
+  ])('in %s, %j in a window', (mode, input, expected) => {
+    const previous = process.env.NODE_ENV;
+    process.env.NODE_ENV = mode;
+    try {
+      const h = harness();
+      h.corvane.addEventListeners(h.app as unknown as DesktopApp);
+      const window = new BrowserWindow({ show: false });
+      h.app.emit('browser-window-created', {}, window);
+      const { prevented } = control.pressKey(window, input);
+      expect({ devTools: window.webContents.isDevToolsOpened(), prevented }).toEqual(expected);
+    } finally {
+      process.env.NODE_ENV = previous;
+    }
   });
 });
