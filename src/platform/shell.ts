@@ -1,18 +1,13 @@
 /**
- * Desktop integration: opening an address with the system's default handler. Headless there is no
- * browser to hand it to, so the headless side records the addresses it was given.
+ * Desktop integration: revealing a file, opening a file or an address with the system's default
+ * application, and moving a file to the trash. Headless there is nothing to hand them to, so the
+ * headless side records what it was asked to open and keeps its own trash folder.
  */
-import type { Shell } from 'electron';
+import type { DesktopShell } from './surface/shell.js';
+import { headlessShell } from './headless/shell.js';
 
-export type DesktopShell = Pick<Shell, 'openExternal'>;
-
-/** The addresses the headless runtime was asked to open, for tests. */
-export const headlessShell = {
-  opened: [] as string[],
-  async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-  },
-} satisfies DesktopShell & { opened: string[] };
+export type { DesktopShell };
+export { headlessShell };
 
 export const shell: DesktopShell = process.versions.electron
   ? (await import('electron')).default.shell

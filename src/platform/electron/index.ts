@@ -4,6 +4,8 @@ import { autoUpdater } from './autoUpdater.js';
 import { crashReporter } from './crashReporter.js';
 import { contextMenu } from './contextMenu.js';
 import { soundPlayer } from './sound.js';
+import { safeStorage } from './safeStorage.js';
+import { dialog } from './dialog.js';
 
 /** Electron's own modules, passed through unchanged and checked against the surface. */
 const desktop: Desktop = {
@@ -12,7 +14,7 @@ const desktop: Desktop = {
   BrowserWindow: electron.BrowserWindow,
   ipcMain: electron.ipcMain,
   session: electron.session,
-  dialog: electron.dialog,
+  dialog,
   powerMonitor: electron.powerMonitor,
   utilityProcess: electron.utilityProcess,
   autoUpdater,
@@ -24,6 +26,12 @@ const desktop: Desktop = {
   screen: electron.screen,
   Notification: electron.Notification,
   soundPlayer,
+  clipboard: electron.clipboard,
+  ClipboardItem: electron.ClipboardItem,
+  nativeImage: electron.nativeImage,
+  nativeTheme: electron.nativeTheme,
+  safeStorage,
+  systemPreferences: electron.systemPreferences,
 };
 
 export default desktop;

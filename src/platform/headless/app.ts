@@ -6,8 +6,9 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { constants } from 'node:os';
-import type { FocusOptions, RelaunchOptions } from 'electron';
+import type { FocusOptions, LoginItemSettings, RelaunchOptions, Settings } from 'electron';
 import type { DesktopDock } from '../surface/index.js';
+import * as integration from './app-integration.js';
 import { headlessDock } from './dock.js';
 import { makeEvent } from './events.js';
 import { readPackageInfo, type PackageInfo } from './package-info.js';
@@ -293,6 +294,57 @@ export class HeadlessApp extends EventEmitter {
 
   getSystemLocale(): string {
     return environmentLocale(process.env);
+  }
+
+  /** The country of the locale (`DE` of `de-DE`); empty when the locale names none. */
+  getLocaleCountryCode(): string {
+    return environmentLocale(process.env).split('-')[1] ?? '';
+  }
+
+  // ----- Badge, recent documents, start at login, emoji panel, hiding -----
+
+  setBadgeCount(count?: number): boolean {
+    return integration.setBadgeCount(count);
+  }
+
+  getBadgeCount(): number {
+    return integration.integration.badgeCount;
+  }
+
+  addRecentDocument(path: string): void {
+    integration.addRecentDocument(path);
+  }
+
+  clearRecentDocuments(): void {
+    integration.clearRecentDocuments();
+  }
+
+  setLoginItemSettings(settings: Settings): void {
+    integration.setLoginItemSettings(settings);
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return integration.getLoginItemSettings();
+  }
+
+  isEmojiPanelSupported(): boolean {
+    return integration.integration.emojiPanelSupported;
+  }
+
+  showEmojiPanel(): void {
+    integration.showEmojiPanel();
+  }
+
+  hide(): void {
+    integration.hideApplication();
+  }
+
+  show(): void {
+    integration.showApplication();
+  }
+
+  isHidden(): boolean {
+    return integration.integration.hidden;
   }
 
   // ----- Desktop integration, recorded -----

@@ -4,12 +4,18 @@
  * `close`, then `closed`).
  */
 import { EventEmitter } from 'node:events';
-import type { LoadURLOptions, Rectangle, VisibleOnAllWorkspacesOptions } from 'electron';
+import type {
+  LoadURLOptions,
+  ProgressBarOptions,
+  Rectangle,
+  VisibleOnAllWorkspacesOptions,
+} from 'electron';
 import type { DesktopWebContents, DesktopWindow, DesktopWindowOptions } from '../surface/index.js';
 import { app } from './app.js';
 import { destroyedError, makeEvent } from './events.js';
 import { screen } from './screen.js';
 import { asSurface } from './surface-cast.js';
+import { setProgress } from './progress-bar.js';
 import { HeadlessWebContents } from './web-contents.js';
 import { windowList } from './window-list.js';
 
@@ -460,6 +466,11 @@ export class HeadlessBrowserWindow extends EventEmitter {
   isVisibleOnAllWorkspaces(): boolean {
     this.assertAlive();
     return this.onAllWorkspaces;
+  }
+
+  setProgressBar(progress: number, options?: ProgressBarOptions): void {
+    this.assertAlive();
+    setProgress(this, progress, options);
   }
 
   // ----- Page and title -----

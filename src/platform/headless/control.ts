@@ -21,6 +21,9 @@ import {
   type WindowRequestOutcome,
 } from './window-open.js';
 import { windowList } from './window-list.js';
+import { resetSystemServices } from './system-control.js';
+
+export * from './system-control.js';
 
 export { setPageFactory };
 export type { Page, PageFactory, PageHost, PageLoad, LoadedPage } from './page.js';
@@ -298,4 +301,5 @@ export function reset(): void {
   defaultSession.sentRequests.clear();
   errorBoxLog.clear();
   setPageFactory(null);
+  resetSystemServices();
 }

@@ -1,6 +1,10 @@
-/** The headless `dialog`: an error box is logged and remembered instead of shown. */
+/**
+ * The headless `dialog`: an error box is logged and remembered instead of shown; message boxes
+ * and file dialogs are answered from the queue in `dialog-queue.ts`.
+ */
 import type { DesktopDialog } from '../surface/index.js';
 import { BoundedLog } from './bounded-log.js';
+import { showMessageBoxSync, showOpenDialogSync, showSaveDialogSync } from './dialog-queue.js';
 
 export interface ErrorBox {
   readonly title: string;
@@ -14,4 +18,7 @@ export const dialog = {
     errorBoxes.push({ title: String(title), content: String(content) });
     console.error(`${title}: ${content}`);
   },
+  showMessageBoxSync,
+  showOpenDialogSync,
+  showSaveDialogSync,
 } satisfies DesktopDialog;

@@ -27,6 +27,11 @@ import { Tray } from './tray.js';
 import { screen } from './screen.js';
 import { Notification } from './notification.js';
 import { soundPlayer } from './sound.js';
+import { clipboard, HeadlessClipboardItem } from './clipboard.js';
+import { nativeImage } from './nativeImage.js';
+import { nativeTheme } from './nativeTheme.js';
+import { safeStorage } from './safeStorage.js';
+import { systemPreferences } from './systemPreferences.js';
 
 // Ctrl-C and a polite kill quit through the ordinary path, so shutdown runs.
 process.on('SIGINT', () => app.handleSignal('SIGINT'));
@@ -51,6 +56,12 @@ const desktop: Desktop = {
   screen,
   Notification,
   soundPlayer,
+  clipboard,
+  ClipboardItem: HeadlessClipboardItem,
+  nativeImage,
+  nativeTheme,
+  safeStorage,
+  systemPreferences,
 };
 
 export default desktop;

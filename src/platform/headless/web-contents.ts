@@ -8,6 +8,9 @@ import type {
   HandlerDetails,
   LoadURLOptions,
   OpenDevToolsOptions,
+  PrinterInfo,
+  PrintToPDFOptions,
+  WebContentsPrintOptions,
   WindowOpenHandlerResponse,
 } from 'electron';
 import { app } from './app.js';
@@ -15,6 +18,7 @@ import { BoundedLog } from './bounded-log.js';
 import { destroyedError, makeEvent } from './events.js';
 import { PageLoadError, netErrorFor } from './net-errors.js';
 import { createPage, type Page, type PageHost } from './page.js';
+import { listPrinters, printPage, printPageToPdf, type PrintCallback } from './printing.js';
 import { defaultSession, type HeadlessSession } from './session.js';
 
 export interface SentMessage {
@@ -257,6 +261,23 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
   getZoomFactor(): number {
     this.assertAlive();
     return this.zoomFactor;
+  }
+
+  // ----- Printing -----
+
+  getPrintersAsync(): Promise<PrinterInfo[]> {
+    this.assertAlive();
+    return listPrinters();
+  }
+
+  print(options?: WebContentsPrintOptions, callback?: PrintCallback): void {
+    this.assertAlive();
+    printPage(this.page, options, callback);
+  }
+
+  printToPDF(options: PrintToPDFOptions): Promise<Buffer> {
+    this.assertAlive();
+    return printPageToPdf(this.page, options);
   }
 
   // ----- End -----

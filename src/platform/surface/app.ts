@@ -1,4 +1,5 @@
 import type { App, Dock } from 'electron';
+import type { DesktopMenu } from './menu.js';
 
 /** The parts of Electron's `app` that the shell uses. */
 export type DesktopApp = Pick<
@@ -28,9 +29,26 @@ export type DesktopApp = Pick<
   | 'setAppUserModelId'
   | 'setAsDefaultProtocolClient'
   | 'isDefaultProtocolClient'
+  | 'show'
+  | 'hide'
+  | 'isHidden'
+  | 'getLocaleCountryCode'
+  | 'setBadgeCount'
+  | 'getBadgeCount'
+  | 'addRecentDocument'
+  | 'clearRecentDocuments'
+  | 'setLoginItemSettings'
+  | 'getLoginItemSettings'
+  | 'isEmojiPanelSupported'
+  | 'showEmojiPanel'
 > & {
   /** macOS only; absent elsewhere, as in Electron. */
   readonly dock?: DesktopDock;
 };
 
-export type DesktopDock = Pick<Dock, 'setIcon' | 'hide' | 'show'>;
+export type DesktopDock = Pick<
+  Dock,
+  'setIcon' | 'hide' | 'show' | 'bounce' | 'cancelBounce' | 'getBadge' | 'setBadge'
+> & {
+  setMenu(menu: DesktopMenu): void;
+};

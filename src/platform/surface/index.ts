@@ -14,6 +14,14 @@ import type { DesktopNotificationClass } from './notification.js';
 import type { DesktopScreen } from './screen.js';
 import type { DesktopSoundPlayer } from './sound.js';
 import type { DesktopTrayClass } from './tray.js';
+import type {
+  DesktopClipboard,
+  DesktopClipboardItemClass,
+  DesktopNativeImage,
+} from './clipboard.js';
+import type { DesktopNativeTheme } from './nativeTheme.js';
+import type { DesktopSafeStorage } from './safeStorage.js';
+import type { DesktopSystemPreferences } from './systemPreferences.js';
 
 export type * from './app.js';
 export type * from './autoUpdater.js';
@@ -31,6 +39,11 @@ export type * from './tray.js';
 export type * from './screen.js';
 export type * from './notification.js';
 export type * from './sound.js';
+export type * from './clipboard.js';
+export type * from './shell.js';
+export type * from './nativeTheme.js';
+export type * from './safeStorage.js';
+export type * from './systemPreferences.js';
 
 /**
  * Everything the shell may call on the desktop. Electron's modules satisfy it as they are;
@@ -54,4 +67,10 @@ export interface Desktop {
   readonly screen: DesktopScreen;
   readonly Notification: DesktopNotificationClass;
   readonly soundPlayer: DesktopSoundPlayer;
+  readonly clipboard: DesktopClipboard;
+  readonly ClipboardItem: DesktopClipboardItemClass;
+  readonly nativeImage: DesktopNativeImage;
+  readonly nativeTheme: DesktopNativeTheme;
+  readonly safeStorage: DesktopSafeStorage;
+  readonly systemPreferences: DesktopSystemPreferences;
 }

@@ -1,3 +1,13 @@
 import type { PowerMonitor } from 'electron';
 
-export type DesktopPowerMonitor = Pick<PowerMonitor, 'on' | 'once' | 'off' | 'removeListener'>;
+export type DesktopPowerMonitor = Pick<
+  PowerMonitor,
+  | 'on'
+  | 'once'
+  | 'off'
+  | 'removeListener'
+  | 'getSystemIdleState'
+  | 'getSystemIdleTime'
+  | 'getCurrentThermalState'
+  | 'isOnBatteryPower'
+>;

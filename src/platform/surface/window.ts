@@ -23,6 +23,9 @@ export type DesktopWebContents = Pick<
   | 'isDevToolsOpened'
   | 'setZoomFactor'
   | 'getZoomFactor'
+  | 'getPrintersAsync'
+  | 'print'
+  | 'printToPDF'
 > & {
   readonly session: DesktopSession;
 };
@@ -75,6 +78,7 @@ export type DesktopWindow = Pick<
   | 'setWindowButtonVisibility'
   | 'setVisibleOnAllWorkspaces'
   | 'isVisibleOnAllWorkspaces'
+  | 'setProgressBar'
 > & {
   readonly webContents: DesktopWebContents;
 };
