@@ -26,6 +26,7 @@ import {
   MENU_BAR_DROPPED_FILES,
   MENU_BAR_RIGHT_CLICKED,
   MENU_BAR_SHOWN,
+  popupWindowOptions,
 } from '../../src/server/api/menuBar.js';
 import { BLUR_HIDE_DELAY_MS, POPUP_ICON_PATH } from '../../src/server/menu-bar-popup.js';
 import { MENU_ITEM_CLICKED } from '../../src/server/menu-compiler.js';
@@ -203,6 +204,40 @@ describe('creating a popup-mode menu bar', () => {
     await call('/show');
     await until(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toMatchObject({ x: 1620, y: 32 });
+  });
+});
+
+describe('the popup window options', () => {
+  it.each<[string, object, object]>([
+    ['the size and page settings by default', {}, { width: 400, height: 400 }],
+    ['the size asked for', { width: 320, height: 200 }, { width: 320, height: 200 }],
+    [
+      'resizable and always on top',
+      { resizable: false, alwaysOnTop: true },
+      { resizable: false, alwaysOnTop: true },
+    ],
+    [
+      'a vibrancy that stays active',
+      { vibrancy: 'menu' },
+      { vibrancy: 'menu', visualEffectState: 'active' },
+    ],
+    [
+      'colour and transparency',
+      { backgroundColor: '#00000000', transparency: true },
+      { backgroundColor: '#00000000', transparent: true },
+    ],
+  ])('carry %s', (_case, options, expected) => {
+    const window = popupWindowOptions(options);
+    expect(window).toMatchObject(expected);
+    expect(window.webPreferences?.preload).toBe(BRIDGE_PRELOAD_PATH);
+    if (!('vibrancy' in options)) expect(window).not.toHaveProperty('visualEffectState');
+  });
+
+  it('show the popup on every workspace only when asked', async () => {
+    await createPopup();
+    expect(popupWindow().isVisibleOnAllWorkspaces()).toBe(false);
+    await createPopup({ showOnAllWorkspaces: true });
+    expect(popupWindow().isVisibleOnAllWorkspaces()).toBe(true);
   });
 });
 
