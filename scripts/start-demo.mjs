@@ -91,6 +91,11 @@ mkdirSync(join(build, 'php'), { recursive: true });
 stageInterpreter(php, join(build, 'php', windows ? 'php.exe' : 'php'));
 stageCaBundle(join(build, 'cacert.pem'));
 await stageIcon(join(build, 'icon.png'));
+// The tray falls back to the icon's template form beside it.
+copyFileSync(
+  join(root, 'resources', 'menu-bar', 'IconTemplate.png'),
+  join(build, 'IconTemplate.png'),
+);
 writeFileSync(demoLog, '');
 console.log(`Staged the development build in ${build} (PHP: ${php})`);
 console.log(`Starting the shell on the demo app in ${demoApp}`);
