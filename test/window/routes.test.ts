@@ -105,6 +105,16 @@ describe('opening a window', () => {
     await until(() => window.webContents.getZoomFactor() === 1.5);
   });
 
+  it('keeps a window whose page fails to load registered and hidden, and says so on stderr', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = await harness.post('/open', { id: 'main', url: 'http://127.0.0.1:1/' });
+    expect(answer.statusCode).toBe(200);
+    await until(() => errors.mock.calls.length > 0);
+    expect(errors.mock.calls[0]![0]).toBe('failed to open window...');
+    const window = state.findWindow('main')!;
+    expect(window.isVisible()).toBe(false);
+  });
+
   it('refuses every new window the page asks for when new windows are suppressed', async () => {
     const quiet = await harness.open({
       id: 'quiet',
@@ -523,6 +533,33 @@ describe('closing with unsaved changes', () => {
     await expect(control.invoke(main, 'corvane:set-unsaved-changes', 'false')).resolves.toBe(false);
     main.close();
     expect(main.isDestroyed()).toBe(false);
+  });
+
+  it('announces a close once, even when the page cancels it after it went ahead', async () => {
+    const first = await harness.open({ id: 'main', url: harness.page('/') });
+    // Plays a page whose own unload handler keeps the window open after the close step.
+    const keepOpen = (event: { preventDefault(): void }) => event.preventDefault();
+    first.on('close', keepOpen);
+    first.close();
+    expect(first.isDestroyed()).toBe(false);
+    expect(state.windows.has('main')).toBe(false);
+    const second = await harness.open({ id: 'main', url: harness.page('/') });
+    first.removeListener('close', keepOpen);
+    first.close();
+    expect(first.isDestroyed()).toBe(true);
+    expect(state.findWindow('main')).toBe(second);
+    await until(() => harness.events().some(([event]) => event === WINDOW_CLOSED));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(harness.events().filter(([event]) => event === WINDOW_CLOSED)).toHaveLength(1);
+  });
+
+  it('frees the id of a window destroyed without a close', async () => {
+    const first = await harness.open({ id: 'main', url: harness.page('/') });
+    first.destroy();
+    expect(state.windows.has('main')).toBe(false);
+    expect((await harness.get('/all')).json()).toEqual([]);
+    const second = await harness.open({ id: 'main', url: harness.page('/') });
+    expect(second).not.toBe(first);
   });
 
   it('clears the marks of contents that are destroyed', async () => {

@@ -194,8 +194,15 @@ function attachCloseStep(id: string, window: DesktopWindow): void {
       return;
     }
     clearWindowCloseState(contents.id);
-    if (state.windows.get(id) === window) state.windows.delete(id);
+    // A close that went ahead once and was then cancelled by the page itself (its own unload
+    // handler) has already freed the id, which a newer window may hold now: announce nothing.
+    if (state.windows.get(id) !== window) return;
+    state.windows.delete(id);
     post(WINDOW_CLOSED, [id]);
+  });
+  // A window destroyed without a close (no `close` notification) must not stay registered.
+  window.once('closed', () => {
+    if (state.windows.get(id) === window) state.windows.delete(id);
   });
 }
 
@@ -216,7 +223,6 @@ function attachWindowEvents(id: string, window: DesktopWindow): void {
 }
 
 function attachPageEvents(
-  id: string,
   window: DesktopWindow,
   openedWith: string,
   options: WindowOpenOptions,
@@ -237,7 +243,7 @@ function attachPageEvents(
     window.show();
   });
   contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
-    console.error(`failed to open window... [${id}]`, errorCode, errorDescription, validatedURL);
+    console.error('failed to open window...', errorCode, errorDescription, validatedURL);
   });
 }
 
@@ -327,7 +333,7 @@ export function openWindow(id: string, url: string, options: WindowOpenOptions):
   const address = appendWindowIdToUrl(url, id);
   // A failed load is reported by the load-failure notice below.
   window.loadURL(address).catch(() => {});
-  attachPageEvents(id, window, address, options);
+  attachPageEvents(window, address, options);
 
   state.windows.set(id, window);
   return window;
