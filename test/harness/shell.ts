@@ -14,6 +14,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -24,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import {
   appendOutput,
   newShellOutputFolder,
+  shellOutputRoot,
   scanWrittenFiles,
   STDERR_FILE,
   STDOUT_FILE,
@@ -146,7 +148,51 @@ export async function waitUntilGone(tag: string, timeoutMs = 5_000): Promise<num
   }
 }
 
-export function startShell(options: ShellOptions): ShellRun {
+/**
+ * Shells started side by side would choose the same free ports (the desktop API's from 4000, the
+ * PHP server's from 8100) and one would fail to listen, which the shell rightly treats as a
+ * failed start. Test shells therefore start one at a time, until their PHP server is up.
+ */
+const START_LOCK_STALE_MS = 30_000;
+
+async function takeStartLock(): Promise<() => void> {
+  const lock = join(shellOutputRoot(), 'start.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        rmSync(lock, { recursive: true, force: true });
+      };
+    } catch {
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > START_LOCK_STALE_MS)
+          rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // released meanwhile
+      }
+      await sleep(5);
+    }
+  }
+}
+
+/** Whether the output shows that the shell's ports are taken: its PHP server is up, or it gave up. */
+const PORTS_SETTLED = /PHP Server started on port|could not finish starting/;
+
+/** Starts the shell once no other test shell is choosing its ports. */
+export async function startShell(options: ShellOptions): Promise<ShellRun> {
+  const release = await takeStartLock();
+  const run = spawnShell(options);
+  void run
+    .waitForOutput(PORTS_SETTLED, START_LOCK_STALE_MS)
+    .catch(() => {})
+    .finally(release);
+  return run;
+}
+
+function spawnShell(options: ShellOptions): ShellRun {
   const tag = randomBytes(8).toString('hex');
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'patternloom-user-data-'));
   const scratch = mkdtempSync(join(tmpdir(), 'patternloom-run-'));

@@ -18,8 +18,8 @@ afterEach(async () => {
 
 afterAll(() => build.cleanup());
 
-function shell(label: string, userData?: string): ShellRun {
-  const run = startShell({ build, label, userData });
+async function shell(label: string, userData?: string): Promise<ShellRun> {
+  const run = await startShell({ build, label, userData });
   runs.push(run);
   return run;
 }
@@ -40,7 +40,7 @@ const userDataFolder = (): string => mkdtempSync(join(tmpdir(), 'patternloom-use
 
 describe('the PHP server killed after readiness', () => {
   it('is logged, not started again, and the desktop API keeps serving', async () => {
-    const run = shell('php-killed');
+    const run = await shell('php-killed');
     const { phpPid } = await run.handoff();
     await run.waitForOutput(/Patternloom is ready\./);
 
@@ -66,7 +66,7 @@ describe('a broken settings file before start', () => {
   ])('%s: the shell starts with empty settings and keeps the file beside it', async (_, bytes) => {
     const userData = userDataFolder();
     writeFileSync(join(userData, 'config.json'), bytes);
-    const run = shell('broken-settings', userData);
+    const run = await shell('broken-settings', userData);
     await run.waitForOutput(/Patternloom is ready\./);
 
     const aside = readdirSync(userData).filter((name) => name.startsWith('config.json.broken-'));
@@ -91,7 +91,7 @@ describe('a regular file where the database folder should be', () => {
   it('ends the start with the error box and a clear reason, without a crash', async () => {
     const userData = userDataFolder();
     writeFileSync(join(userData, 'database'), 'a file of the user');
-    const run = shell('database-is-a-file', userData);
+    const run = await shell('database-is-a-file', userData);
 
     expect(await run.exited).toEqual({ code: 0, signal: null });
     expect(run.stderr()).toContain(

@@ -47,7 +47,7 @@ describe('start and stop cycles', () => {
     `leaves no process of the shell's trees behind after each of ${CYCLES} cycles with PHP, a scheduler run and a worker`,
     async () => {
       for (let cycle = 1; cycle <= CYCLES; cycle++) {
-        const run = startShell({
+        const run = await startShell({
           build,
           label: `shutdown-cycle-${cycle}`,
           env: { FIXTURE_WORKERS: '1', FIXTURE_SCHEDULE_SECONDS: '120' },
