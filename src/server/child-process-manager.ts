@@ -239,6 +239,11 @@ function attach(worker: Worker): void {
   const { proc } = worker.record;
   proc.on('spawn', () => onSpawn(worker));
   proc.on('exit', (code) => onExit(worker, code));
+  // A fatal error inside the worker is followed by its `exit`; unheard, it would bring the shell
+  // down. Its diagnostic report holds the worker's environment, so it is not logged.
+  proc.on('error', (type, location) =>
+    console.error(`Process [${worker.alias}] failed: ${type} at ${location}`),
+  );
   // Decoding on the stream keeps a character that straddles two chunks in one piece.
   proc.stdout?.setEncoding('utf8');
   proc.stdout?.on('data', (data: string) => onOutput(worker, data));

@@ -452,6 +452,22 @@ describe('the log lines of a worker', () => {
     expect(state.processes.get('queue')!.settings).toEqual({ alias: 'queue', cmd: ['worker.php'] });
   });
 
+  it('logs a fatal error inside a worker without its report, and its end is an ordinary end', async () => {
+    await run({ start: 'render', kind: 'script' });
+    await run({ confirm: 0, pid: 81 });
+    // The report of a fatal error carries the worker's environment.
+    workers[0]!.emit('error', 'FatalError', 'v8::Isolate', `CORVANE_SECRET=${state.randomSecret}`);
+    await run({ end: 0, code: 134 });
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith(
+      'Process [render] failed: FatalError at v8::Isolate',
+    );
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain(state.randomSecret);
+    expect(eventsHanded()).toEqual([
+      ['ProcessSpawned', ['render', 81]],
+      ['ProcessExited', { alias: 'render', code: 134 }],
+    ]);
+  });
+
   it('reports a start-up timeout on the error stream', async () => {
     await run({ start: 'queue', spawnTimeout: 50 });
     await run({ advance: 50 });
