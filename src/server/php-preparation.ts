@@ -59,9 +59,16 @@ export function ensureAppFoldersAreAvailable(): void {
   }
 }
 
-/** Opens the bookkeeping store `corvane` in the per-user data folder. */
+/**
+ * Opens the bookkeeping store `corvane` in the per-user data folder. A file that is not JSON
+ * starts over empty rather than stop every start: all it costs is one more migration run.
+ */
 export function openBookkeepingStore(): BookkeepingStore {
-  return new Conf<Bookkeeping>({ cwd: userDataPath, configName: 'corvane' });
+  return new Conf<Bookkeeping>({
+    cwd: userDataPath,
+    configName: 'corvane',
+    clearInvalidConfig: true,
+  });
 }
 
 function artisan(args: readonly string[], context: PreparationContext): PhpSyncResult {

@@ -1,5 +1,5 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { app, session } from '../../src/platform/index.js';
@@ -190,8 +190,17 @@ describe('starting the PHP server', () => {
     expect(openBookkeepingStore().get('migrated_version')).toBe('1.6.1');
   });
 
+  it('a bookkeeping file that is not JSON starts over: the start goes on and migrates', async () => {
+    writeFileSync(openBookkeepingStore().path, '{"migrated_version":"1.6');
+    await serve();
+    expect(fixture.commands()).toContain('migrate');
+    expect(openBookkeepingStore().get('migrated_version')).toBe('1.6.1');
+  });
+
   it('creates a missing database empty and keeps an existing one', async () => {
-    expect(existsSync(databasePath)).toBe(true);
+    rmSync(databasePath, { force: true });
+    await stop((await serve()).process);
+    expect(readFileSync(databasePath, 'utf8')).toBe('');
     writeFileSync(databasePath, 'existing data');
     await serve();
     expect(readFileSync(databasePath, 'utf8')).toBe('existing data');
