@@ -18,3 +18,7 @@ export type DesktopDialog = Pick<Dialog, 'showErrorBox'> & {
   showSaveDialogSync(options: SaveDialogSyncOptions): string | undefined;
   showSaveDialogSync(window: DesktopWindow, options: SaveDialogSyncOptions): string | undefined;
 };
+
+export type DesktopMessageBoxOptions = MessageBoxSyncOptions;
+export type DesktopOpenDialogOptions = OpenDialogSyncOptions;
+export type DesktopSaveDialogOptions = SaveDialogSyncOptions;

@@ -1,5 +1,75 @@
+/**
+ * The power monitor under `/api/power-monitor`, and the power events posted to the PHP app. The
+ * event listeners are attached when this module loads and stay for the life of the process;
+ * suspend and resume are not posted (the lifecycle uses them for the scheduler).
+ */
 import type { FastifyPluginAsync } from 'fastify';
+import { powerMonitor } from '../../platform/index.js';
+import { notifyLaravel } from '../utils.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const EVENTS = '\\Corvane\\Desktop\\Events\\PowerMonitor\\';
+export const POWER_STATE_CHANGED = `${EVENTS}PowerStateChanged`;
+export const THERMAL_STATE_CHANGED = `${EVENTS}ThermalStateChanged`;
+export const SPEED_LIMIT_CHANGED = `${EVENTS}SpeedLimitChanged`;
+export const SCREEN_LOCKED = `${EVENTS}ScreenLocked`;
+export const SCREEN_UNLOCKED = `${EVENTS}ScreenUnlocked`;
+export const SHUTDOWN = `${EVENTS}Shutdown`;
+export const USER_DID_BECOME_ACTIVE = `${EVENTS}UserDidBecomeActive`;
+export const USER_DID_RESIGN_ACTIVE = `${EVENTS}UserDidResignActive`;
+
+/** Seconds of no input after which the user counts as idle, unless the request gives others. */
+export const DEFAULT_IDLE_THRESHOLD = 60;
+
+/** The query's threshold as a number; 0, absent, empty and not numeric all mean 60 seconds. */
+export function idleThreshold(query: unknown): number {
+  const seconds = Number(query);
+  return Number.isNaN(seconds) || seconds === 0 ? DEFAULT_IDLE_THRESHOLD : seconds;
+}
+
+function post(event: string, payload?: Record<string, unknown>): void {
+  void notifyLaravel('events', payload === undefined ? { event } : { event, payload });
+}
+
+let registered = false;
+
+/** Attaches the power-event listeners, once per process. */
+export function registerPowerEvents(): void {
+  if (registered) return;
+  registered = true;
+  powerMonitor.on('on-ac', () => post(POWER_STATE_CHANGED, { state: 'on-ac' }));
+  powerMonitor.on('on-battery', () => post(POWER_STATE_CHANGED, { state: 'on-battery' }));
+  powerMonitor.on('thermal-state-change', (details) =>
+    post(THERMAL_STATE_CHANGED, { state: details.state }),
+  );
+  powerMonitor.on('speed-limit-change', (details) =>
+    post(SPEED_LIMIT_CHANGED, { limit: details.limit }),
+  );
+  powerMonitor.on('lock-screen', () => post(SCREEN_LOCKED));
+  powerMonitor.on('unlock-screen', () => post(SCREEN_UNLOCKED));
+  powerMonitor.on('shutdown', () => post(SHUTDOWN));
+  powerMonitor.on('user-did-become-active', () => post(USER_DID_BECOME_ACTIVE));
+  powerMonitor.on('user-did-resign-active', () => post(USER_DID_RESIGN_ACTIVE));
+}
+
+registerPowerEvents();
+
+const routes: FastifyPluginAsync = async (fastify) => {
+  fastify.get<{ Querystring: { threshold?: string } }>(
+    '/get-system-idle-state',
+    async (request) => ({
+      result: powerMonitor.getSystemIdleState(idleThreshold(request.query.threshold)),
+    }),
+  );
+
+  fastify.get('/get-system-idle-time', async () => ({
+    result: powerMonitor.getSystemIdleTime(),
+  }));
+
+  fastify.get('/get-current-thermal-state', async () => ({
+    result: powerMonitor.getCurrentThermalState(),
+  }));
+
+  fastify.get('/is-on-battery-power', async () => ({ result: powerMonitor.isOnBatteryPower() }));
+};
 
 export default routes;
