@@ -226,7 +226,9 @@ export class Corvane {
     }
   }
 
+  /** Windows only: the runtime has no such call on the other systems. */
   setAppUserModelId(config: CorvaneConfig): void {
+    if (process.platform !== 'win32') return;
     this.app?.setAppUserModelId(config.app_id as string);
   }
 
@@ -251,7 +253,7 @@ export class Corvane {
   async startDesktopApi(): Promise<void> {
     const api = await this.services.startAPI();
     if (state.shuttingDown) {
-      void api.server.close();
+      void api.server.close().catch(() => {});
       return;
     }
     this.apiServer = api.server;

@@ -220,7 +220,6 @@ describe('the boot sequence', () => {
     await boot(h);
     expect(h.corvane.ready).toBe(true);
     expect(state.phpIni).toEqual({});
-    expect(h.app.appUserModelIds).toEqual([undefined]);
     expect(h.app.protocols).toEqual([]);
     expect(errorLog).toHaveBeenCalledTimes(2);
   });
@@ -233,6 +232,24 @@ describe('the boot sequence', () => {
     expect(h.app.quits).toBe(1);
     expect(h.calls).toEqual([]);
     expect(initialize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['win32', { app_id: 'com.patternloom.app' }, ['com.patternloom.app']],
+    ['win32', {}, [undefined]],
+    ['darwin', { app_id: 'com.patternloom.app' }, []],
+    ['linux', { app_id: 'com.patternloom.app' }, []],
+  ])('on %s, sets the application user model id of %j: %j', (platform, config, expected) => {
+    const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { value: platform });
+    try {
+      const h = harness();
+      Object.assign(h.corvane, { app: h.app });
+      h.corvane.setAppUserModelId(config);
+      expect(h.app.appUserModelIds).toEqual(expected);
+    } finally {
+      Object.defineProperty(process, 'platform', original);
+    }
   });
 
   it.each([
@@ -375,7 +392,13 @@ describe('shutdown', () => {
 
   it('closes an API server that starts listening after shutdown began, and starts no PHP', async () => {
     const listening = deferred<APIProcess>();
-    const close = vi.fn(async () => {});
+    // A close that fails must not surface as an unhandled rejection (a mock function would
+    // observe the promise itself, so a plain one is used).
+    let closes = 0;
+    const close = async () => {
+      closes++;
+      throw new Error('Server is not running.');
+    };
     const h = harness({ startAPI: () => listening.promise });
     h.app.ready.resolve();
     const booting = boot(h);
@@ -383,7 +406,8 @@ describe('shutdown', () => {
     h.app.emit('will-quit', {});
     listening.resolve({ server: { close }, port: 4001 } as unknown as APIProcess);
     await booting;
-    expect(close).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(closes).toBe(1);
     expect(h.calls).not.toContain('php');
     expect(h.posts).toEqual([]);
     expect(state.desktopApiPort).toBeNull();
