@@ -102,8 +102,12 @@ export function broadcastTargets(): DesktopWindow[] {
  */
 export function broadcastToWindows(channel: string, message: unknown): void {
   for (const window of broadcastTargets()) {
-    if (!showsShellPage(window)) continue;
-    window.webContents.send(channel, message);
+    try {
+      if (showsShellPage(window)) window.webContents.send(channel, message);
+    } catch {
+      // A page that cannot take the message (its contents gone mid-teardown) must not keep it
+      // from the others, nor make the relay fail.
+    }
   }
 }
 

@@ -77,6 +77,29 @@ describe('notifyLaravel', () => {
     }
   });
 
+  it('still reaches the other pages and the PHP app when one page cannot take the message', async () => {
+    const gone = pageWindow();
+    gone.webContents.send = () => {
+      throw new TypeError('Object has been destroyed');
+    };
+    const main = pageWindow();
+    state.windows.set('gone', gone).set('main', main);
+    const record = { event: 'E', payload: [] };
+    await expect(notifyLaravel('events', record)).resolves.toBe(true);
+    expect(main.sent).toEqual([['corvane-event', record]]);
+    expect(php.received).toHaveLength(1);
+  });
+
+  it('waits longer for booted than for an event', async () => {
+    relayTimeouts.eventMs = 100;
+    php.answer = (_post, response) => setTimeout(() => response.writeHead(200).end('{}'), 300);
+    const [event, booted] = await Promise.all([
+      notifyLaravel('events', { event: 'E' }),
+      notifyLaravel('booted'),
+    ]);
+    expect({ event, booted }).toEqual({ event: false, booted: true });
+  });
+
   it('gives up on a PHP server that accepts the post and never answers', async () => {
     relayTimeouts.eventMs = 100;
     php.answer = () => {};
