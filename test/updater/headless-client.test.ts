@@ -111,8 +111,11 @@ describe('the headless update client', () => {
     ]);
   });
 
-  it('reports a download whose digest does not match as an error and keeps no file', async () => {
-    offer('1.2.0', INSTALLER, sha512('something else'));
+  it.each([
+    ['does not match', sha512('something else')],
+    ['is empty', "''"],
+  ])('reports a download whose digest %s as an error and keeps no file', async (_case, digest) => {
+    offer('1.2.0', INSTALLER, digest);
     const updater = client();
     const seen = record(updater);
     await updater.checkForUpdates();
@@ -184,6 +187,28 @@ describe('the headless update client', () => {
     await updater.checkForUpdates();
     const [file] = await updater.downloadUpdate();
     expect(file).toMatch(/Patternloom-1\.2\.0\.zip$/);
+  });
+
+  it('downloads the file for its machine architecture when the feed lists several', async () => {
+    const other = process.arch === 'arm64' ? 'x64' : 'arm64';
+    const ours = Buffer.from(`AppImage for ${other}`);
+    feed.put(
+      `/releases/${channelFileName('linux', other)}`,
+      [
+        'version: 1.2.0',
+        'files:',
+        `  - url: Patternloom-1.2.0-${process.arch}.AppImage`,
+        `    sha512: ${sha512('not ours')}`,
+        `  - url: Patternloom-1.2.0-${other}.AppImage`,
+        `    sha512: ${sha512(ours)}`,
+        '',
+      ].join('\n'),
+    );
+    feed.put(`/releases/Patternloom-1.2.0-${other}.AppImage`, ours);
+    const updater = client({ arch: other });
+    await updater.checkForUpdates();
+    const [file] = await updater.downloadUpdate();
+    expect(readFileSync(file!)).toEqual(ours);
   });
 
   it('downloads by itself after a check when told to, and says so on the console', async () => {

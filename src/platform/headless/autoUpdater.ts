@@ -271,7 +271,8 @@ class HeadlessAutoUpdater extends EventEmitter {
     const files = resolveFiles(info, base);
     const extension = packageExtension(this.platform());
     const matching = files.filter((file) => file.url.pathname.toLowerCase().endsWith(extension));
-    const file = matching.find((it) => it.url.pathname.includes(process.arch)) ?? matching[0];
+    const arch = this.options.arch ?? process.arch;
+    const file = matching.find((it) => it.url.pathname.includes(arch)) ?? matching[0];
     return file ?? files[0]!;
   }
 
@@ -357,17 +358,20 @@ class HeadlessAutoUpdater extends EventEmitter {
   }
 }
 
-/** Checks the downloaded bytes against the feed's SHA-512 (base64), or its older SHA-256 (hex). */
+/**
+ * Checks the downloaded bytes against the feed's SHA-512 (base64), or its older SHA-256 (hex). A
+ * digest that is present but empty never matches, so no download goes unverified.
+ */
 function verifyDigest(file: ResolvedUpdateFileInfo, sha512: string, sha256: string): void {
-  const expected512 = file.info.sha512;
-  if (expected512) {
+  const expected512 = file.info.sha512 as string | null | undefined;
+  if (expected512 != null) {
     if (expected512 !== sha512) {
       throw new Error(`sha512 checksum mismatch, expected ${expected512}, got ${sha512}`);
     }
     return;
   }
-  const expected256 = (file.info as { sha2?: string }).sha2;
-  if (expected256 && expected256.toLowerCase() !== sha256) {
+  const expected256 = (file.info as { sha2?: string | null }).sha2;
+  if (expected256 == null || expected256.toLowerCase() !== sha256) {
     throw new Error(`sha256 checksum mismatch, expected ${expected256}, got ${sha256}`);
   }
 }
