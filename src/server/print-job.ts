@@ -2,7 +2,8 @@
  * Printing and PDF rendering of the PHP app's HTML. Each job gets a hidden window of its own,
  * outside the window registry, that is closed once the job has an outcome.
  */
-import { BrowserWindow, type DesktopWebContents, type DesktopWindow } from '../platform/index.js';
+import type { DesktopWebContents, DesktopWindow } from '../platform/index.js';
+import { openServiceWindow } from './service-windows.js';
 
 export type PrintOptions = NonNullable<Parameters<DesktopWebContents['print']>[0]>;
 export type PdfOptions = Parameters<DesktopWebContents['printToPDF']>[0];
@@ -44,7 +45,7 @@ export function pdfPageUrl(html: unknown): string {
 }
 
 function hiddenWindow(): DesktopWindow {
-  return new BrowserWindow({ show: false });
+  return openServiceWindow();
 }
 
 /** Closed without asking the page, so that no unload handler of the HTML can keep it open. */

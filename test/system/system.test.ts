@@ -1,9 +1,10 @@
 import { statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
-import { BrowserWindow } from '../../src/platform/index.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/control.js';
 import { keyFile } from '../../src/platform/headless/safeStorage.js';
+import { quitsOnAllWindowsClosed, watchWindowClosings } from '../../src/server/service-windows.js';
 import { state } from '../../src/server/state.js';
 import { call, useHarness } from './system-harness.js';
 
@@ -267,6 +268,49 @@ describe('/api/system printers, printing and PDF', () => {
     expect(pages.urls[0]).toBe(`data:text/html;charset=UTF-8;base64,${html}`);
     expect(await htmlOf(pages.urls[0]!)).toBe('<h1>Sheet</h1>');
     expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+});
+
+describe('the quit-on-last-window rule around print windows', () => {
+  const verdicts: boolean[] = [];
+  const onAllClosed = (): void => {
+    verdicts.push(quitsOnAllWindowsClosed());
+  };
+
+  beforeAll(() => {
+    watchWindowClosings(app);
+    app.on('window-all-closed', onAllClosed);
+  });
+
+  afterAll(() => {
+    app.removeListener('window-all-closed', onAllClosed);
+  });
+
+  it('does not count a print window that closes last, with no other window open', async () => {
+    verdicts.length = 0;
+    vi.spyOn(console, 'error').mockImplementationOnce(() => {});
+    await call(harness, 'POST', '/api/system/print', { html: 'x' });
+    expect(verdicts).toEqual([false]);
+  });
+
+  it('counts a window the user closed while a print window was still open', async () => {
+    verdicts.length = 0;
+    usePrintingPages();
+    let finish!: () => void;
+    nextJob = () => new Promise((resolve) => (finish = resolve));
+    vi.spyOn(console, 'log').mockImplementationOnce(() => {});
+    try {
+      const main = new BrowserWindow({ show: true });
+      const printed = call(harness, 'POST', '/api/system/print', { html: 'x' });
+      await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+      main.close();
+      expect(verdicts).toEqual([]);
+      finish();
+      await printed;
+      expect(verdicts).toEqual([true]);
+    } finally {
+      nextJob = async () => {};
+    }
   });
 });
 
