@@ -140,10 +140,15 @@ describe('listening', () => {
   /** A base port that this test run alone is likely to use. */
   const base = 20_000 + Math.floor(Math.random() * 20_000);
 
-  function get(host: string, port: number, path = '/api/process'): Promise<number> {
+  function get(
+    host: string,
+    port: number,
+    path = '/api/process',
+    headers: Record<string, string> = withSecret,
+  ): Promise<number> {
     return new Promise((resolve, reject) => {
       http
-        .get({ host, port, path, headers: withSecret }, (response) => {
+        .get({ host, port, path, headers }, (response) => {
           response.resume();
           resolve(response.statusCode ?? 0);
         })
@@ -166,6 +171,21 @@ describe('listening', () => {
     expect(second.port).toBe(base + 1);
     expect(await get('127.0.0.1', first.port)).toBe(200);
     if (await hasIpv6Loopback()) expect(await get('::1', first.port)).toBe(200);
+  });
+
+  it('checks the secret on every loopback address it listens on', async () => {
+    const api = await startAPIServer(SECRET, {
+      portRange: [base + 70, base + 90],
+      families: families(),
+    });
+    started.push(api);
+    const hosts = (await hasIpv6Loopback()) ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+    for (const host of hosts) {
+      expect(await get(host, api.port, '/api/process', {}), host).toBe(403);
+      expect(await get(host, api.port, '/api/process', { 'X-Corvane-Secret': 'x' }), host).toBe(
+        403,
+      );
+    }
   });
 
   it('closes without waiting for a request that is still open', async () => {
