@@ -32,10 +32,17 @@ import { nativeImage } from './nativeImage.js';
 import { nativeTheme } from './nativeTheme.js';
 import { safeStorage } from './safeStorage.js';
 import { systemPreferences } from './systemPreferences.js';
+import { installPageBackend } from './page-backend.js';
+import { startAutomationWhenAsked } from './automation.js';
 
 // Ctrl-C and a polite kill quit through the ordinary path, so shutdown runs.
 process.on('SIGINT', () => app.handleSignal('SIGINT'));
 process.on('SIGTERM', () => app.handleSignal('SIGTERM'));
+
+// Windows show real pages when a Chromium is found, plain HTTP pages otherwise.
+installPageBackend();
+// Tests in CI drive the shell through this endpoint, when they ask for it.
+startAutomationWhenAsked();
 
 const desktop: Desktop = {
   runtime: 'headless',
