@@ -30,6 +30,7 @@ export interface TrackedProcess {
   readonly pid?: number;
   readonly killed: boolean;
   readonly exitCode: number | null;
+  readonly signalCode?: NodeJS.Signals | null;
 }
 
 /** Output of a configuration command. */
@@ -316,7 +317,8 @@ export class Corvane {
     for (const tracked of this.processes) {
       const pid = tracked?.pid;
       if (!pid) continue;
-      if (tracked.killed && tracked.exitCode !== null) continue;
+      // A process that has ended no longer owns its pid, which the system may have handed on.
+      if (tracked.exitCode !== null || (tracked.signalCode ?? null) !== null) continue;
       try {
         this.services.killProcessTree(pid);
         this.services.terminateProcess(pid);

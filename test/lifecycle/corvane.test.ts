@@ -381,9 +381,13 @@ describe('shutdown', () => {
     expect(state.desktopApiPort).toBeNull();
   });
 
-  it('skips a process that the shell signalled itself and that has exited', async () => {
+  it.each([
+    ['the shell signalled and that exited', { killed: true, exitCode: 0 }],
+    ['ended by itself', { killed: false, exitCode: 255 }],
+    ['ended by a signal from elsewhere', { killed: false, exitCode: null, signalCode: 'SIGKILL' }],
+  ])('leaves the pid of a process %s alone', async (_name, ended) => {
     const h = harness();
-    Object.assign(h.php, { killed: true, exitCode: 0 });
+    Object.assign(h.php, ended);
     h.app.ready.resolve();
     await boot(h);
     h.app.emit('will-quit', {});
