@@ -1,7 +1,7 @@
 // Printing and PDF rendering with real Chromium behind the headless pages: the HTML reaches the
 // page whole, a `#` in it included, and base64 HTML for a PDF is read as HTML.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/platform/index.js';
+import { app, type DesktopWindow } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/control.js';
 import { closeSharedBrowser, findChromium } from '../../src/platform/headless/chromium-browser.js';
 import { printJobs } from '../../src/platform/headless/chromium-print.js';
@@ -13,17 +13,16 @@ const chromium = findChromium();
 
 /** The titles the pages of the windows created during the test ended up with. */
 const titles: string[] = [];
-const watchTitle = (
-  _event: unknown,
-  window: { webContents: { on: Function; getTitle(): string } },
-) => window.webContents.on('did-finish-load', () => titles.push(window.webContents.getTitle()));
+const watchTitle = (_event: unknown, window: DesktopWindow): void => {
+  window.webContents.on('did-finish-load', () => titles.push(window.webContents.getTitle()));
+};
 
 beforeAll(() => {
-  app.on('browser-window-created', watchTitle as never);
+  app.on('browser-window-created', watchTitle);
 });
 
 afterAll(async () => {
-  app.removeListener('browser-window-created', watchTitle as never);
+  app.removeListener('browser-window-created', watchTitle);
   await closeSharedBrowser();
 });
 
