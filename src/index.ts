@@ -14,6 +14,7 @@ import {
 } from './platform/index.js';
 import type { APIProcess } from './server/api.js';
 import { isDevelopment } from './server/mode.js';
+import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
 import { SECRET_HEADER, type EventRecord } from './server/utils.js';
 
@@ -130,8 +131,10 @@ export class Corvane {
   addEventListeners(app: DesktopApp): void {
     app.on('open-url', (_event, url) => this.relay({ event: OPENED_FROM_URL, payload: [url] }));
     app.on('open-file', (_event, path) => this.relay({ event: OPEN_FILE, payload: [path] }));
+    // A print job's hidden window closing last is not the user closing the last window.
+    watchWindowClosings(app);
     app.on('window-all-closed', () => {
-      if (process.platform !== 'darwin') app.quit();
+      if (process.platform !== 'darwin' && quitsOnAllWindowsClosed()) app.quit();
     });
     app.on('will-quit', () => this.shutdown());
     app.on('browser-window-created', (_event, window) => {

@@ -19,6 +19,7 @@ import {
   type DesktopApp,
 } from '../../src/platform/index.js';
 import type { APIProcess } from '../../src/server/api.js';
+import { openServiceWindow } from '../../src/server/service-windows.js';
 import { state } from '../../src/server/state.js';
 
 const OPENED_FROM_URL = '\\Corvane\\Desktop\\Events\\App\\OpenedFromURL';
@@ -332,14 +333,6 @@ describe('application notifications', () => {
     expect(event.preventDefault).toHaveBeenCalled();
     expect(h.posts.filter(([endpoint]) => endpoint === 'booted')).toHaveLength(2);
   });
-
-  it('quits when the last window closes, except on macOS', async () => {
-    const h = harness();
-    h.app.ready.resolve();
-    await boot(h);
-    h.app.emit('window-all-closed');
-    expect(h.app.quits).toBe(process.platform === 'darwin' ? 0 : 1);
-  });
 });
 
 describe('the scheduler and power notifications', () => {
@@ -518,6 +511,20 @@ describe('start-up failures', () => {
 
 describe('with headless windows', () => {
   afterEach(() => control.reset());
+
+  it.each([
+    ['a window of the PHP app', () => new BrowserWindow({ show: true }), 1],
+    ['the hidden window of a print job', () => openServiceWindow(), 0],
+  ])('when %s closes last, quits except on macOS', async (_name, open, quits) => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    const window = open();
+    h.app.emit('browser-window-created', {}, window);
+    window.destroy();
+    h.app.emit('window-all-closed');
+    expect(h.app.quits).toBe(process.platform === 'darwin' ? 0 : quits);
+  });
 
   it('restores, shows and focuses the first window on an ordinary second launch', async () => {
     const h = harness();
