@@ -81,10 +81,18 @@ export function mountTable(): Array<[string, FastifyPluginAsync]> {
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
+/**
+ * A check of the header against `secret` in constant time, whatever their lengths. The secret's
+ * digest is taken once, since the check runs on every request.
+ */
+export function secretChecker(secret: string): (header: string | string[] | undefined) => boolean {
+  const expected = digest(secret);
+  return (header) => typeof header === 'string' && timingSafeEqual(digest(header), expected);
+}
+
 /** Compares the header with the secret in constant time, whatever their lengths. */
 export function secretMatches(header: string | string[] | undefined, secret: string): boolean {
-  if (typeof header !== 'string') return false;
-  return timingSafeEqual(digest(header), digest(secret));
+  return secretChecker(secret)(header);
 }
 
 /** Builds the request pipeline without listening: secret check, JSON bodies, the families. */
@@ -94,11 +102,15 @@ export async function buildAPI(
 ): Promise<FastifyInstance> {
   const fastify = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT_BYTES });
 
-  // The secret check runs before the body is read, on every path.
-  fastify.addHook('onRequest', async (request, reply) => {
-    if (!secretMatches(request.headers['x-corvane-secret'], randomSecret)) {
-      return forbidden(reply);
+  // The secret check runs before the body is read, on every path. A callback hook, not an async
+  // one: it spares every request a promise.
+  const matchesSecret = secretChecker(randomSecret);
+  fastify.addHook('onRequest', (request, reply, done) => {
+    if (!matchesSecret(request.headers['x-corvane-secret'])) {
+      forbidden(reply);
+      return;
     }
+    done();
   });
 
   fastify.removeContentTypeParser('application/json');

@@ -82,6 +82,8 @@ export interface ShellOptions {
 export interface ShellRun {
   readonly child: ChildProcess;
   readonly pid: number;
+  /** `performance.now()` right before the spawn, for timings. */
+  readonly startedAt: number;
   readonly tag: string;
   readonly userData: string;
   /** A scratch folder of the run: the handoff and events files of the fixture app live here. */
@@ -200,6 +202,7 @@ function spawnShell(options: ShellOptions): ShellRun {
   const handoffFile = join(scratch, 'handoff.json');
   const eventsFile = join(scratch, 'events.jsonl');
 
+  const startedAt = performance.now();
   const child = spawn(process.execPath, [SHELL_ENTRY, `--user-data-dir=${userData}`], {
     cwd: ROOT,
     env: {
@@ -246,6 +249,7 @@ function spawnShell(options: ShellOptions): ShellRun {
   const run: ShellRun = {
     child,
     pid: child.pid!,
+    startedAt,
     tag,
     userData,
     scratch,

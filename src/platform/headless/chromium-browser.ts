@@ -5,7 +5,7 @@
  */
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 export const CHROMIUM_PATH_ENV = 'CORVANE_CHROMIUM_PATH';
 
@@ -61,16 +61,20 @@ let running: { executablePath: string; browser: Promise<Browser> } | null = null
 /** The shared browser, launched on first use; a browser that has gone is launched again. */
 export function sharedBrowser(executablePath: string): Promise<Browser> {
   if (running && running.executablePath === executablePath) return running.browser;
-  const browser = chromium.launch({
-    executablePath,
-    headless: true,
-    args: CHROMIUM_SWITCHES,
-    chromiumSandbox: !runsAsRoot(),
-    // The shell quits in its own order and closes the browser then.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  // Loaded with the first page: the library takes about half a second to load, which a shell
+  // that shows no page (or not yet) should not spend at start.
+  const browser = import('playwright-core').then(({ chromium }) =>
+    chromium.launch({
+      executablePath,
+      headless: true,
+      args: CHROMIUM_SWITCHES,
+      chromiumSandbox: !runsAsRoot(),
+      // The shell quits in its own order and closes the browser then.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    }),
+  );
   const launch = { executablePath, browser };
   running = launch;
   browser.then(
