@@ -5,7 +5,10 @@
  */
 import { benchApi } from './api.js';
 import { benchBoot } from './boot.js';
+import { benchMemory } from './memory.js';
 import { benchRelay } from './relay.js';
+import { benchShutdown } from './shutdown.js';
+import { benchWorker } from './worker.js';
 import { describe, type Measurement } from './lib/rounds.js';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -15,6 +18,9 @@ const benchmarks: Record<string, () => Promise<Measurement[]>> = {
   api: () => benchApi({ rounds, seconds }),
   relay: () => benchRelay({ rounds }),
   boot: () => benchBoot({ rounds }),
+  worker: () => benchWorker({ rounds }),
+  shutdown: () => benchShutdown({ rounds }),
+  memory: () => benchMemory({ rounds }),
 };
 
 const args = process.argv.slice(2);

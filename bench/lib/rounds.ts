@@ -7,12 +7,12 @@ export function median(values: readonly number[]): number {
 }
 
 /** Runs `rounds` rounds of each, shell first, then baseline, then shell again, and so on. */
-export async function alternate<T>(
+export async function alternate<S, B = S>(
   rounds: number,
-  shell: (round: number) => Promise<T>,
-  baseline: (round: number) => Promise<T>,
-): Promise<{ shell: T[]; baseline: T[] }> {
-  const results = { shell: [] as T[], baseline: [] as T[] };
+  shell: (round: number) => Promise<S>,
+  baseline: (round: number) => Promise<B>,
+): Promise<{ shell: S[]; baseline: B[] }> {
+  const results = { shell: [] as S[], baseline: [] as B[] };
   for (let round = 0; round < rounds; round++) {
     results.shell.push(await shell(round));
     results.baseline.push(await baseline(round));

@@ -68,6 +68,7 @@ export interface Handoff {
   api: string;
   secret: string;
   phpPid: number;
+  phpPort: number;
 }
 
 export interface ShellOptions {
@@ -296,7 +297,9 @@ function spawnShell(options: ShellOptions): ShellRun {
     },
     async api(method, route, body) {
       const { api, secret } = await run.handoff();
-      return fetch(`${api}${route.replace(/^\//, '')}`, {
+      // The loopback address itself, so that no name lookup is part of a timing.
+      const base = api.replace('//localhost:', '//127.0.0.1:');
+      return fetch(`${base}${route.replace(/^\//, '')}`, {
         method,
         headers: {
           'X-Corvane-Secret': secret,
