@@ -3,6 +3,7 @@
 
 require __DIR__ . '/../app/demo.php';
 require __DIR__ . '/../app/desktop-menus.php';
+require __DIR__ . '/../app/demo-seen.php';
 
 $path = parse_url($_SERVER['REQUEST_URI'], PHP_URL_PATH);
 
@@ -16,6 +17,7 @@ if (!demo_request_has_secret()) {
 
 if ($path === '/_corvane/api/booted') {
     demo_log('booted: accepted the desktop start-up signal');
+    demo_handoff();
     $answer = demo_desktop_api('GET', 'process');
     if ($answer !== null) {
         $pid = $answer['body']['pid'] ?? '?';
@@ -77,6 +79,22 @@ if ($path === '/demo/notify') {
     return;
 }
 
+// What the demo has seen of the shell, as JSON.
+if ($path === '/demo/seen') {
+    header('Content-Type: application/json');
+    echo json_encode(demo_seen());
+    return;
+}
+
+// The start page reports here what it heard through the page bridge.
+if ($path === '/demo/page-events' && $_SERVER['REQUEST_METHOD'] === 'POST') {
+    $noted = demo_note_page_event(json_decode(file_get_contents('php://input'), true));
+    http_response_code($noted ? 200 : 400);
+    header('Content-Type: application/json');
+    echo json_encode(['ok' => $noted]);
+    return;
+}
+
 // The page of the tray icon's popup.
 if ($path === '/menu-bar') {
     header('Content-Type: text/html; charset=utf-8');
@@ -87,6 +105,7 @@ if ($path === '/menu-bar') {
 }
 
 if ($path === '/') {
+    demo_note_page_request($path);
     $storage = getenv('CORVANE_STORAGE_PATH');
     $log = $storage && is_file("$storage/logs/demo.log") ? file_get_contents("$storage/logs/demo.log") : '';
     header('Content-Type: text/html; charset=utf-8');
@@ -115,13 +134,25 @@ if ($path === '/') {
     status.textContent = 'Not running in the desktop shell.';
     return;
   }
+  // What the page hears through the bridge goes back to the demo, which lists it at /demo/seen.
+  function tell(event, payload) {
+    fetch('/demo/page-events', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ event: event, payload: payload }),
+    });
+  }
+  desktop.on('Corvane\\Desktop\\Events\\Windows\\WindowFocused', function (payload) {
+    tell('WindowFocused', payload);
+  });
   function report(unsaved) {
     desktop.setUnsavedChanges(unsaved);
     status.textContent = unsaved ? 'Unsaved changes: closing asks first.' : 'No unsaved changes.';
   }
   document.getElementById('notes').addEventListener('input', function () { report(true); });
   document.getElementById('save').addEventListener('click', function () { report(false); });
-  desktop.on('WindowCloseRequested', function () {
+  desktop.on('WindowCloseRequested', function (payload) {
+    tell('WindowCloseRequested', payload);
     if (window.confirm('Discard your unsaved notes and close the window?')) desktop.continueClose();
   });
 })();

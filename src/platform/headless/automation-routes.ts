@@ -240,6 +240,28 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
     return done(reply);
   });
 
+  /** The text an element of the page shows (its inner text), as the user reads it. */
+  fastify.get<{ Params: WindowParams; Querystring: { selector?: string } }>(
+    '/windows/:window/text',
+    async (request, reply) => {
+      const selector = request.query.selector;
+      if (typeof selector !== 'string' || selector === '') {
+        return fail(reply, 400, 'Name the element by its selector.');
+      }
+      const window = windowFrom(request.params, reply);
+      const page = window && runningPage(window, reply);
+      if (!page) return reply;
+      try {
+        const text = await (await page.playwrightPage()).innerText(selector, {
+          timeout: INPUT_TIMEOUT_MS,
+        });
+        return { text };
+      } catch (error) {
+        return fail(reply, 409, (error as Error).message.split('\n')[0]);
+      }
+    },
+  );
+
   /** A right click in the page: the context-menu helper's menu opens over the window. */
   fastify.post<{ Params: WindowParams }>(
     '/windows/:window/context-menu',

@@ -1,0 +1,139 @@
+/**
+ * The headless shell as a process on the demo app, with real PHP and real Chromium, and the
+ * three doors a test drives it through: the desktop API (with the session secret the demo hands
+ * over at `booted`), the automation endpoint (with its own token), and the demo's own endpoints
+ * (`/demo/seen`, which the demo answers from its database).
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { expect } from 'vitest';
+import {
+  ROOT,
+  stageBuild,
+  startShell,
+  waitUntilGone,
+  type ShellRun,
+  type StagedBuild,
+} from '../harness/shell.js';
+
+export const DEMO_APP = join(ROOT, 'examples', 'demo-app');
+export const CHROMIUM = process.env.CORVANE_CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export interface SeenEvent {
+  event: string;
+  payload: unknown;
+}
+
+/** What `/demo/seen` answers. */
+export interface Seen {
+  pageRequests: {
+    path: string;
+    windowId: string | null;
+    secretHeader: boolean;
+    secretCookie: boolean;
+  }[];
+  pageEvents: SeenEvent[];
+  events: SeenEvent[];
+}
+
+export interface DemoShell {
+  readonly run: ShellRun;
+  /** The PHP server's origin, as the demo's pages are served from it. */
+  readonly php: string;
+  /** Calls the automation endpoint; JSON bodies in and out. */
+  automation(method: string, path: string, body?: unknown): Promise<Response>;
+  /** Calls the desktop API with the session secret. */
+  api(method: string, route: string, body?: unknown): Promise<Response>;
+  /** What the demo has seen so far. */
+  seen(): Promise<Seen>;
+  /** Kills what is left, checks nothing stayed behind and removes the run's folders. */
+  close(): Promise<void>;
+}
+
+/** Checks `probe` until it gives a value (not false, null or undefined), or fails at the limit. */
+export async function eventually<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<NonNullable<Exclude<T, false>>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== false && value !== null && value !== undefined) {
+        return value as NonNullable<Exclude<T, false>>;
+      }
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`${what}: not reached in time${last ? ` (${String(last)})` : ''}.`);
+    }
+    await sleep(25);
+  }
+}
+
+/** The event's class name without its leading backslashes. */
+export const short = (event: string) => event.replace(/^\\+/, '');
+
+/** Starts the shell on the demo and waits until its main page is shown in Chromium. */
+export async function startDemo(label: string): Promise<DemoShell> {
+  const build: StagedBuild = stageBuild(DEMO_APP);
+  const run = await startShell({
+    build,
+    label: `e2e-${label}`,
+    env: {
+      CORVANE_HEADLESS_PAGES: 'chromium',
+      CORVANE_CHROMIUM_PATH: CHROMIUM,
+      CORVANE_AUTOMATION: '1',
+    },
+  });
+  const close = async (): Promise<void> => {
+    // A polite stop, as Ctrl-C: the shell ends every process it started, Chromium included.
+    await run.stop('SIGTERM');
+    await waitUntilGone(run.tag);
+    const { leftovers, findings } = await run.cleanup();
+    build.cleanup();
+    expect(findings, 'the session secret stayed out of output and files').toEqual([]);
+    expect(leftovers, 'no process of the run was left to kill').toEqual([]);
+  };
+  try {
+    const handoff = await run.handoff(20_000);
+    const addressFile = join(run.userData, 'automation.json');
+    const address = await eventually(
+      () =>
+        existsSync(addressFile) &&
+        (JSON.parse(readFileSync(addressFile, 'utf8')) as { url: string; token: string }),
+      'the automation endpoint',
+    );
+    const automation = (method: string, path: string, body?: unknown) =>
+      fetch(`${address.url}${path.replace(/^\//, '')}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${address.token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const main = await eventually(async () => {
+      const response = await automation('GET', 'windows/main');
+      if (!response.ok) return null;
+      const window = (await response.json()) as { url: string; visible: boolean; loading: boolean };
+      return window.visible && !window.loading && window;
+    }, 'the main window shown with its page');
+    const php = new URL(main.url).origin;
+    const seen = async (): Promise<Seen> => {
+      const response = await fetch(`${php}/demo/seen`, {
+        headers: { 'X-Corvane-Secret': handoff.secret },
+      });
+      expect(response.status).toBe(200);
+      return (await response.json()) as Seen;
+    };
+    return { run, php, automation, api: run.api, seen, close };
+  } catch (error) {
+    await close().catch(() => {});
+    throw error;
+  }
+}

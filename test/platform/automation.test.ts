@@ -1,0 +1,283 @@
+// The automation endpoint: its token, its address file, and what it shows of the headless desktop
+// and plays on it, driven in-process through Fastify's inject.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  globalShortcut,
+  Menu,
+  Notification,
+  powerMonitor,
+  Tray,
+} from '../../src/platform/index.js';
+import * as control from '../../src/platform/headless/control.js';
+import {
+  automationSettings,
+  buildAutomation,
+  startAutomation,
+} from '../../src/platform/headless/automation.js';
+import { followWindowNames } from '../../src/platform/headless/automation-records.js';
+import { resetMenus } from '../../src/platform/headless/menu.js';
+import { resetNotifications } from '../../src/platform/headless/notification.js';
+import { resetShortcuts } from '../../src/platform/headless/globalShortcut.js';
+import { resetTrays } from '../../src/platform/headless/tray.js';
+
+const TOKEN = 'a-token-of-thirty-two-characters';
+let automation: FastifyInstance;
+
+beforeAll(() => {
+  followWindowNames();
+  automation = buildAutomation(TOKEN);
+});
+
+beforeEach(() => control.reset());
+
+afterEach(() => {
+  control.reset();
+  resetMenus();
+  resetTrays();
+  resetNotifications();
+  resetShortcuts();
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await automation.close();
+});
+
+function call(method: 'GET' | 'POST', url: string, payload?: object, token: string | null = TOKEN) {
+  return automation.inject({
+    method,
+    url,
+    headers: token === null ? {} : { authorization: `Bearer ${token}` },
+    ...(payload ? { payload } : {}),
+  });
+}
+
+describe('the automation endpoint', () => {
+  it.each([
+    ['no token', null],
+    ['a wrong token', 'a-token-of-thirty-two-characterz'],
+    ['a shorter token', 'a-token'],
+  ])('refuses a request with %s', async (_case, token) => {
+    const response = await call('GET', '/windows', undefined, token);
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: 'The automation token is missing or wrong.' });
+  });
+
+  it('is asked for by a switch or the environment, on a port of its choice', () => {
+    const userData = () => '/home/user/.config/patternloom';
+    expect(automationSettings(['node', 'shell'], {}, userData)).toBeNull();
+    expect(
+      automationSettings(['node', 'shell'], { CORVANE_AUTOMATION: 'false' }, userData),
+    ).toBeNull();
+    expect(automationSettings(['node', 'shell', '--automation'], {}, userData)).toEqual({
+      port: 0,
+      file: '/home/user/.config/patternloom/automation.json',
+    });
+    expect(
+      automationSettings(
+        ['node', 'shell', '--automation-port=4555'],
+        { CORVANE_AUTOMATION_FILE: '/tmp/ci/automation.json' },
+        userData,
+      ),
+    ).toEqual({ port: 4555, file: '/tmp/ci/automation.json' });
+    expect(() =>
+      automationSettings(['node', 'shell'], {
+        CORVANE_AUTOMATION: '1',
+        CORVANE_AUTOMATION_PORT: 'x',
+      }),
+    ).toThrow('The automation port must be a whole number up to 65535, not "x".');
+  });
+
+  it('listens on loopback and writes its address and token to a file only the user can read', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'patternloom-automation-'));
+    const file = join(folder, 'automation.json');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const running = await startAutomation({ port: 0, file });
+    try {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const address = JSON.parse(readFileSync(file, 'utf8')) as { url: string; token: string };
+      expect(address.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(address.token).toMatch(/^[\w-]{32}$/);
+      expect(log.mock.calls.flat().join(' ')).not.toContain(address.token);
+      const answer = await fetch(`${address.url}windows`, {
+        headers: { Authorization: `Bearer ${address.token}` },
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await running.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('windows through the automation endpoint', () => {
+  it('lists windows under the id the shell opened them with, and says what an HTTP page cannot do', async () => {
+    const window = new BrowserWindow({ show: false, width: 300, height: 200, title: 'Sheets' });
+    await window.loadURL('data:text/html,<p>sheets</p>');
+    // A window opened by the shell carries its id in its first address.
+    const named = new BrowserWindow({ show: false });
+    void named.loadURL('about:blank?_windowId=main');
+
+    const listed = (await call('GET', '/windows')).json();
+    expect(listed).toMatchObject([
+      { id: window.id, name: null, title: 'Sheets', visible: false, renderer: 'http' },
+      { id: named.id, name: 'main' },
+    ]);
+    expect((await call('GET', '/windows/main')).json()).toMatchObject({ id: named.id });
+    expect((await call('GET', `/windows/${window.id}`)).json()).toMatchObject({
+      bounds: { width: 300, height: 200 },
+    });
+    expect((await call('GET', '/windows/nope')).statusCode).toBe(404);
+    expect((await call('GET', '/windows/main/screenshot')).statusCode).toBe(409);
+
+    expect((await call('POST', `/windows/${window.id}/focus`)).json()).toEqual({ ok: true });
+    expect(window.isFocused()).toBe(true);
+    window.on('close', (event) => event.preventDefault());
+    expect((await call('POST', `/windows/${window.id}/close`)).json()).toEqual({
+      ok: true,
+      closed: false,
+    });
+  });
+});
+
+describe('menus, tray icons and notifications through the automation endpoint', () => {
+  it('shows the application menu as a tree and clicks an item by its path, its id or its label', async () => {
+    const clicks: unknown[] = [];
+    Menu.setApplicationMenu(
+      Menu.buildFromTemplate([
+        {
+          label: 'File',
+          submenu: [
+            {
+              id: 'open',
+              label: 'Open',
+              accelerator: 'CmdOrCtrl+O',
+              click: (_item, _w, e) => clicks.push(e),
+            },
+            {
+              id: 'grid',
+              label: 'Grid',
+              type: 'checkbox',
+              click: (item) => clicks.push(item.checked),
+            },
+            { label: 'Export', enabled: false },
+          ],
+        },
+      ]),
+    );
+    const tree = (await call('GET', '/menus/application')).json();
+    expect(tree[0]).toMatchObject({ label: 'File', type: 'submenu' });
+    expect(tree[0].submenu[0]).toMatchObject({
+      id: 'open',
+      label: 'Open',
+      accelerator: 'CmdOrCtrl+O',
+    });
+
+    await call('POST', '/menus/application/click', {
+      path: ['File', 'Open'],
+      modifiers: { shiftKey: true },
+    });
+    await call('POST', '/menus/application/click', { id: 'grid' });
+    expect(clicks).toEqual([expect.objectContaining({ shiftKey: true, ctrlKey: false }), true]);
+
+    expect((await call('POST', '/menus/application/click', { label: 'Export' })).statusCode).toBe(
+      409,
+    );
+    expect((await call('POST', '/menus/application/click', { label: 'Print' })).statusCode).toBe(
+      404,
+    );
+    expect((await call('GET', '/menus/dock')).statusCode).toBe(404);
+  });
+
+  it('clicks tray icons and their menus, and acts on notifications', async () => {
+    const tray = new Tray('/icons/tray.png');
+    const heard: unknown[] = [];
+    tray.on('click', (modifiers, bounds) => heard.push(['click', modifiers.metaKey, bounds.width]));
+    tray.setContextMenu(
+      Menu.buildFromTemplate([{ label: 'Send', click: () => heard.push(['send']) }]),
+    );
+    const [record] = (await call('GET', '/trays')).json();
+    expect(record).toMatchObject({ image: '/icons/tray.png', menu: [{ label: 'Send' }] });
+
+    await call('POST', `/trays/${record.id}/click`, { modifiers: { metaKey: true } });
+    await call('POST', `/trays/${record.id}/menu/click`, { label: 'Send' });
+    expect(heard).toEqual([['click', true, 24], ['send']]);
+
+    const notification = new Notification({
+      title: 'Sheet cut',
+      actions: [{ type: 'button', text: 'Open' }],
+      hasReply: true,
+    });
+    notification.on('action', (_event, index) => heard.push(['action', index]));
+    notification.on('reply', (_event, reply) => heard.push(['reply', reply]));
+    notification.show();
+    const [shown] = (await call('GET', '/notifications')).json();
+    expect(shown).toMatchObject({ title: 'Sheet cut', hasReply: true });
+    await call('POST', `/notifications/${shown.id}/action`, { index: 0 });
+    await call('POST', `/notifications/${shown.id}/reply`, { text: 'Thanks' });
+    expect((await call('POST', `/notifications/${shown.id}/action`, {})).statusCode).toBe(400);
+    await call('POST', `/notifications/${shown.id}/close`);
+    expect((await call('POST', `/notifications/${shown.id}/click`)).statusCode).toBe(404);
+    expect(heard.slice(2)).toEqual([
+      ['action', 0],
+      ['reply', 'Thanks'],
+    ]);
+  });
+});
+
+describe('what the system does, through the automation endpoint', () => {
+  it('answers the next dialog as queued and lists what was shown', async () => {
+    await call('POST', '/dialogs/answers', { kind: 'message-box', button: 1 });
+    expect(
+      dialog.showMessageBoxSync({ message: 'Replace the sheet?', buttons: ['Keep', 'Replace'] }),
+    ).toBe(1);
+    expect((await call('GET', '/dialogs')).json().shown).toMatchObject([
+      { kind: 'message-box', options: { message: 'Replace the sheet?' } },
+    ]);
+    expect((await call('POST', '/dialogs/answers', { kind: 'colour' })).statusCode).toBe(400);
+  });
+
+  it('presses registered shortcuts, plays power notifications and hands over a second launch', async () => {
+    const pressed = vi.fn();
+    globalShortcut.register('CommandOrControl+K', pressed);
+    expect((await call('GET', '/shortcuts')).json()).toEqual(['CommandOrControl+K']);
+    await call('POST', '/shortcuts/press', { accelerator: 'CommandOrControl+K' });
+    expect(pressed).toHaveBeenCalledOnce();
+    expect((await call('POST', '/shortcuts/press', { accelerator: 'Alt+X' })).statusCode).toBe(404);
+
+    const onBattery = vi.fn();
+    powerMonitor.on('on-battery', onBattery);
+    await call('POST', '/power', { event: 'on-battery' });
+    expect(onBattery).toHaveBeenCalledOnce();
+    expect(powerMonitor.isOnBatteryPower()).toBe(true);
+    expect(
+      (await call('POST', '/power', { event: 'thermal-state-change', state: 'hot' })).statusCode,
+    ).toBe(400);
+    powerMonitor.off('on-battery', onBattery);
+
+    const launched = new Promise<string[]>((resolve) =>
+      app.once('second-instance', (_e, argv) => resolve(argv)),
+    );
+    await call('POST', '/second-launch', { url: 'patternloom://sheets/7' });
+    expect((await launched).at(-1)).toBe('patternloom://sheets/7');
+  });
+
+  it('quits the app once it has answered', async () => {
+    const exits: number[] = [];
+    control.interceptExit((code) => exits.push(code));
+    const quitting = new Promise<void>((resolve) => app.once('will-quit', () => resolve()));
+    const response = await call('POST', '/quit');
+    expect(response.json()).toEqual({ ok: true });
+    await quitting;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(exits).toEqual([0]);
+  });
+});

@@ -1,0 +1,400 @@
+// Headless windows whose pages run in a real Chromium: the page bridge, the page channels, the
+// page's own navigations and new windows, titles, cookies and the request hook, page dialogs and
+// menus, and printing.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PDFDocument } from 'pdf-lib';
+import type { Page as PlaywrightPage } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow, ipcMain, session, type DesktopWindow } from '../../src/platform/index.js';
+import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
+import * as control from '../../src/platform/headless/control.js';
+import { closeSharedBrowser, findChromium } from '../../src/platform/headless/chromium-browser.js';
+import { chromiumPageOf, type ChromiumPage } from '../../src/platform/headless/chromium-page.js';
+import { printJobs } from '../../src/platform/headless/chromium-print.js';
+import { clickMenuItem, lastPoppedUpMenu, resetMenus } from '../../src/platform/headless/menu.js';
+import { chromiumPages } from '../../src/platform/headless/page-backend.js';
+import {
+  queuePageDialogAnswer,
+  resetPageDialogs,
+} from '../../src/platform/headless/page-dialogs.js';
+import { resetPrinters, setPrinters } from '../../src/platform/headless/printing.js';
+import type { HeadlessWebContents } from '../../src/platform/headless/web-contents.js';
+import { bundledBridge } from '../page-bridge/harness.js';
+
+const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A loopback site whose pages the tests set; every request it gets is kept. */
+class Site {
+  readonly pages = new Map<string, string>();
+  readonly seen: Seen[] = [];
+  private server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      this.seen.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body,
+      });
+      const path = (request.url ?? '/').split('?')[0]!;
+      const page = this.pages.get(path);
+      response.writeHead(page === undefined ? 404 : 200, { 'Content-Type': 'text/html' });
+      response.end(page ?? 'Not found');
+    });
+  });
+  origin = '';
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  requestsFor(path: string): Seen[] {
+    return this.seen.filter((request) => request.url.split('?')[0] === path);
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const site = new Site();
+const other = new Site();
+const cleanups: Array<() => void> = [];
+
+beforeAll(async () => {
+  await site.start();
+  await other.start();
+});
+
+beforeEach(() => {
+  control.reset();
+  control.setPageFactory(chromiumPages(CHROMIUM, bundledBridge));
+  site.pages.clear();
+  site.seen.length = 0;
+  other.pages.clear();
+  other.seen.length = 0;
+});
+
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  control.reset();
+  resetMenus();
+  resetPageDialogs();
+  resetPrinters();
+  headlessRemoteObjects.enabled.clear();
+});
+
+afterAll(async () => {
+  await closeSharedBrowser();
+  await site.stop();
+  await other.stop();
+});
+
+function handle(channel: string, handler: Parameters<typeof ipcMain.handle>[1]): void {
+  ipcMain.handle(channel, handler);
+  cleanups.push(() => ipcMain.removeHandler(channel));
+}
+
+function contentsOf(window: DesktopWindow): HeadlessWebContents {
+  return window.webContents as unknown as HeadlessWebContents;
+}
+
+function chromiumOf(window: DesktopWindow): ChromiumPage {
+  const page = chromiumPageOf(contentsOf(window));
+  if (!page) throw new Error('The window has no Chromium page.');
+  return page;
+}
+
+/** The page itself, to look at what its scripts did. */
+function pageOf(window: DesktopWindow): Promise<PlaywrightPage> {
+  return chromiumOf(window).playwrightPage();
+}
+
+async function openPage(path: string, html: string): Promise<DesktopWindow> {
+  site.pages.set(path, html);
+  const window = new BrowserWindow({ show: false, width: 640, height: 400 });
+  await window.loadURL(`${site.origin}${path}`);
+  return window;
+}
+
+async function until<T>(check: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`${what}: not reached in time.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const read = <T>(window: DesktopWindow, expression: string) =>
+  pageOf(window).then((page) => page.evaluate(expression) as Promise<T>);
+
+describe('the page bridge in a Chromium page', () => {
+  it('runs before the page scripts in a world of its own: the page sees Corvane and nothing else of the shell', async () => {
+    const answer = (event: { returnValue: unknown }) => (event.returnValue = true);
+    ipcMain.on('corvane:error-reporting-enabled', answer);
+    cleanups.push(() => ipcMain.removeListener('corvane:error-reporting-enabled', answer));
+
+    const window = await openPage(
+      '/',
+      `<script>
+        window.found = {
+          corvane: typeof window.Corvane,
+          initialized: window['corvane:initialized'],
+          reporting: window.Corvane && window.Corvane.errorReportingEnabled,
+          binding: typeof window.__corvanePage,
+          bridge: typeof window.corvaneBridge,
+          shellEntry: typeof window.__corvaneShell,
+        };
+        try { window.Corvane = null; } catch (error) {}
+        window.found.replaced = window.Corvane === null;
+      </script>`,
+    );
+    expect(await read(window, 'window.found')).toEqual({
+      corvane: 'object',
+      initialized: true,
+      reporting: true,
+      binding: 'undefined',
+      bridge: 'undefined',
+      shellEntry: 'undefined',
+      replaced: false,
+    });
+  });
+
+  it('answers page requests through ipcMain with the page as sender, and passes on a failure', async () => {
+    const senders: unknown[] = [];
+    handle('corvane:machine-id', (event) => {
+      senders.push([event.sender.id, event.senderFrame?.url]);
+      return 'machine-7';
+    });
+    handle('corvane:set-unsaved-changes', () => {
+      throw new Error('not now');
+    });
+    const window = await openPage('/ask', '<p>ask</p>');
+    const page = await pageOf(window);
+
+    expect(await page.evaluate('Corvane.getMachineId()')).toBe('machine-7');
+    expect(senders).toEqual([[window.webContents.id, `${site.origin}/ask`]]);
+    const failure = await page.evaluate(
+      'Corvane.setUnsavedChanges(true).then(() => "answered", (error) => error.message)',
+    );
+    expect(failure).toContain('not now');
+  });
+
+  it('hands the shell messages to Corvane.on, then as window messages, and log lines to the console', async () => {
+    const window = await openPage(
+      '/events',
+      `<script>
+        window.heard = [];
+        Corvane.on('\\\\Corvane\\\\Desktop\\\\Events\\\\Windows\\\\WindowFocused', (payload, event) =>
+          window.heard.push(['on', payload, event]));
+        window.addEventListener('message', (message) => window.heard.push(['message', message.data]));
+      </script>`,
+    );
+    window.webContents.send('corvane-event', {
+      event: 'Corvane\\Desktop\\Events\\Windows\\WindowFocused',
+      payload: ['main'],
+    });
+    window.webContents.send('log', {
+      level: 'warn',
+      message: 'Low on vinyl',
+      context: { rolls: 1 },
+    });
+
+    const heard = await until(async () => {
+      const list = await read<unknown[]>(window, 'window.heard');
+      return list.length === 2 && list;
+    }, 'both deliveries');
+    expect(heard).toEqual([
+      ['on', ['main'], '\\Corvane\\Desktop\\Events\\Windows\\WindowFocused'],
+      [
+        'message',
+        {
+          type: 'corvane-event',
+          event: 'Corvane\\Desktop\\Events\\Windows\\WindowFocused',
+          payload: ['main'],
+        },
+      ],
+    ]);
+    const lines = await until(
+      () =>
+        chromiumOf(window)
+          .consoleLines.list()
+          .filter((line) => line.world === 'bridge'),
+      'the log line',
+    ).then((list) => list);
+    expect(lines[0]).toMatchObject({ level: 'warning', message: '[warn] Low on vinyl Object' });
+  });
+});
+
+describe('navigation in a Chromium page', () => {
+  const LINKS = `<a id="away" href="/away">away</a>
+    <form id="order" method="post" action="/order"><input name="sheet" value="7"></form>`;
+
+  it('asks will-navigate first; a prevented navigation never leaves the page or reaches the server', async () => {
+    const window = await openPage('/start', LINKS);
+    site.pages.set('/away', '<title>Away</title>');
+    const asked: string[] = [];
+    window.webContents.on('will-navigate', (event, url) => {
+      asked.push(url);
+      event.preventDefault();
+    });
+    await (await pageOf(window)).click('#away');
+    await until(() => asked.length === 1, 'will-navigate');
+
+    expect(asked).toEqual([`${site.origin}/away`]);
+    // A round trip to the page: had the navigation gone on, it would have committed by now.
+    await read(window, '1');
+    expect(site.requestsFor('/away')).toEqual([]);
+    expect(window.webContents.getURL()).toBe(`${site.origin}/start`);
+  });
+
+  it('loads an allowed navigation as a load of the page contents, a form with its body', async () => {
+    const window = await openPage('/start', LINKS);
+    site.pages.set('/away', '<title>Away</title>');
+    site.pages.set('/order', '<title>Ordered</title>');
+    let finished = 0;
+    window.webContents.on('did-finish-load', () => finished++);
+
+    await (await pageOf(window)).click('#away');
+    await until(() => finished === 1, 'the link loaded');
+    expect(window.webContents.getURL()).toBe(`${site.origin}/away`);
+
+    await window.loadURL(`${site.origin}/start`);
+    await (await pageOf(window)).evaluate('document.getElementById("order").submit()');
+    await until(() => finished === 3, 'the form loaded');
+    expect(site.requestsFor('/order')).toMatchObject([{ method: 'POST', body: 'sheet=7' }]);
+    expect(site.requestsFor('/order')[0]!.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded',
+    );
+  });
+
+  it('opens a window the page asks for only when the window-open handler allows it', async () => {
+    site.pages.set('/popup', '<title>Popup</title>');
+    const window = await openPage('/opener', '<p>opener</p>');
+    window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    await (await pageOf(window)).evaluate('window.open("/popup", "_blank")');
+    await read(window, '1');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(site.requestsFor('/popup')).toEqual([]);
+
+    window.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await (await pageOf(window)).evaluate('window.open("/popup", "_blank")');
+    const popup = await until(
+      () => BrowserWindow.getAllWindows().find((candidate) => candidate !== window),
+      'the new window',
+    );
+    await until(() => popup.webContents.getURL() === `${site.origin}/popup`, 'the popup page');
+    expect(popup.getTitle()).toBe('Popup');
+  });
+
+  it('offers a new document title to the window, which may keep its own', async () => {
+    const window = await openPage('/titled', '<title>First</title>');
+    window.setTitle('Patternloom');
+    const offered: string[] = [];
+    window.on('page-title-updated', (event, title) => {
+      offered.push(title);
+      event.preventDefault();
+    });
+    await (await pageOf(window)).evaluate('document.title = "Second"');
+    await until(() => offered.length === 1, 'the title offered');
+    expect(offered).toEqual(['Second']);
+    expect(window.getTitle()).toBe('Patternloom');
+  });
+});
+
+describe('the session in a Chromium page', () => {
+  it('sends the session cookies and the request hook headers only where their rules say', async () => {
+    await session.defaultSession.cookies.set({ url: site.origin, name: 'jar', value: 'first' });
+    session.defaultSession.webRequest.onBeforeSendHeaders(
+      { urls: [`${site.origin}/*`] },
+      (details, callback) =>
+        callback({ requestHeaders: { ...details.requestHeaders, 'X-Shell-Secret': 's3cret' } }),
+    );
+    other.pages.set('/pixel', '');
+    const window = await openPage('/', `<img src="${other.origin}/pixel">`);
+    await until(() => other.requestsFor('/pixel').length === 1, 'the picture');
+
+    expect(site.requestsFor('/')[0]!.headers).toMatchObject({
+      'x-shell-secret': 's3cret',
+      cookie: 'jar=first',
+    });
+    expect(other.requestsFor('/pixel')[0]!.headers['x-shell-secret']).toBeUndefined();
+
+    // The store and the browser stay in step.
+    await session.defaultSession.cookies.set({ url: site.origin, name: 'jar', value: 'second' });
+    await window.loadURL(`${site.origin}/`);
+    expect(site.requestsFor('/')[1]!.headers.cookie).toBe('jar=second');
+    await session.defaultSession.cookies.remove(site.origin, 'jar');
+    await window.loadURL(`${site.origin}/`);
+    expect(site.requestsFor('/')[2]!.headers.cookie).toBeUndefined();
+  });
+});
+
+describe('what a Chromium page asks of the user', () => {
+  it('answers page dialogs from the queue, and dismisses them without an answer', async () => {
+    const window = await openPage('/ask', '<p>ask</p>');
+    const page = await pageOf(window);
+    queuePageDialogAnswer({ accept: true, text: 'Sheet 9' });
+    expect(await page.evaluate('prompt("Name?", "Sheet")')).toBe('Sheet 9');
+    expect(await page.evaluate('confirm("Discard?")')).toBe(false);
+  });
+
+  it('pops up the menu a page builds over its window, and runs the page callback of a clicked item', async () => {
+    const window = await openPage('/menu', '<p>menu</p>');
+    const page = await pageOf(window);
+    const build = `Corvane.contextMenu([
+      { label: 'Cut pattern', click: (item) => { window.clicked = item.label; } },
+      { type: 'separator' },
+    ])`;
+    await page.evaluate(build);
+    await read(window, '1');
+    expect(lastPoppedUpMenu(), 'a window without the remote facility builds no menu').toBeNull();
+
+    headlessRemoteObjects.enable(window.webContents);
+    await page.evaluate(build);
+    const menu = await until(() => lastPoppedUpMenu(), 'the page menu');
+    expect(menu.items.map((item) => item.label)).toEqual(['Cut pattern', '']);
+    clickMenuItem('Cut pattern', {}, menu);
+    expect(await until(() => read<string>(window, 'window.clicked'), 'the page callback')).toBe(
+      'Cut pattern',
+    );
+  });
+});
+
+describe('printing a Chromium page', () => {
+  it('renders the page to a PDF, and prints only to a printer the machine has', async () => {
+    const window = await openPage('/sheet', '<title>Sheet 3</title><h1>Sheet 3</h1>');
+    const pdf = await PDFDocument.load(await window.webContents.printToPDF({ pageSize: 'A5' }));
+    expect(pdf.getTitle()).toBe('Sheet 3');
+    expect(Math.round(pdf.getPage(0).getSize().width)).toBe(420);
+
+    const outcome = (options: object) =>
+      new Promise<[boolean, string]>((resolve) =>
+        window.webContents.print(options, (success, reason) => resolve([success, reason])),
+      );
+    expect(await outcome({ silent: true, deviceName: 'Plotter' })).toEqual([
+      false,
+      'Invalid deviceName provided',
+    ]);
+    setPrinters([
+      { name: 'Plotter', displayName: 'Plotter', description: '', options: {} } as never,
+    ]);
+    const jobsBefore = printJobs.list().length;
+    expect(await outcome({ silent: true, deviceName: 'Plotter' })).toEqual([true, '']);
+    expect(printJobs.list().slice(jobsBefore)).toMatchObject([{ deviceName: 'Plotter' }]);
+  });
+});
