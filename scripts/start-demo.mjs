@@ -24,6 +24,7 @@ const demoApp = join(root, 'examples', 'demo-app');
 const staging = join(root, '.dev-build');
 const build = join(staging, 'build');
 const demoLog = join(staging, 'demo.log');
+const automationFile = join(staging, 'automation.json');
 const entry = join(root, 'out', 'main', 'index.js');
 const windows = process.platform === 'win32';
 
@@ -97,6 +98,8 @@ copyFileSync(
   join(build, 'IconTemplate.png'),
 );
 writeFileSync(demoLog, '');
+// A file left by a run that was killed would point at an endpoint that is gone.
+rmSync(automationFile, { force: true });
 console.log(`Staged the development build in ${build} (PHP: ${php})`);
 console.log(`Starting the shell on the demo app in ${demoApp}`);
 
@@ -108,6 +111,9 @@ const shell = spawn(process.execPath, [entry], {
     APP_PATH: demoApp,
     CORVANE_BUILD_PATH: build,
     PATTERNLOOM_DEMO_LOG: demoLog,
+    // The automation endpoint, so the demo's windows can be looked at and driven from outside.
+    CORVANE_AUTOMATION: process.env.CORVANE_AUTOMATION ?? '1',
+    CORVANE_AUTOMATION_FILE: process.env.CORVANE_AUTOMATION_FILE ?? automationFile,
   },
   stdio: ['inherit', 'pipe', 'pipe'],
   // Its own process group, so that whatever it leaves behind can be ended with it.
@@ -131,6 +137,10 @@ function announce(line) {
   if (api) console.log(`\n==> Desktop API listening on http://127.0.0.1:${api[1]}/api/\n`);
   const server = /PHP Server started on port: (\d+)/.exec(line);
   if (server) console.log(`\n==> PHP server listening on http://127.0.0.1:${server[1]}/\n`);
+  const automation = /Automation endpoint listening on (\S+)/.exec(line);
+  if (automation) {
+    console.log(`\n==> Automation endpoint on ${automation[1]} (token in ${automationFile})\n`);
+  }
 }
 
 relayOutput(shell.stdout, process.stdout);
