@@ -78,6 +78,14 @@ export interface ShellOptions {
   /** A user-data folder prepared by the test; a fresh one otherwise. */
   userData?: string;
   env?: Record<string, string>;
+  /** Turns the automation endpoint on; its token is watched by the secret scan. */
+  automation?: boolean;
+}
+
+/** Where the automation endpoint listens, and its token. */
+export interface AutomationAddress {
+  url: string;
+  token: string;
 }
 
 export interface ShellRun {
@@ -97,6 +105,8 @@ export interface ShellRun {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
   /** The fixture app's handoff; its secret is watched by the scan from then on. */
   handoff(timeoutMs?: number): Promise<Handoff>;
+  /** The automation endpoint, once it listens (only with `automation`). */
+  automation(timeoutMs?: number): Promise<AutomationAddress>;
   /** The events the fixture app received, in arrival order. */
   events(): { event: string; payload?: unknown }[];
   /** Calls the desktop API with the session secret. */
@@ -201,6 +211,7 @@ function spawnShell(options: ShellOptions): ShellRun {
   const scratch = mkdtempSync(join(tmpdir(), 'patternloom-run-'));
   const outputFolder = newShellOutputFolder(options.label);
   const handoffFile = join(scratch, 'handoff.json');
+  const automationFile = join(userData, 'automation.json');
   const eventsFile = join(scratch, 'events.jsonl');
 
   const startedAt = performance.now();
@@ -214,6 +225,9 @@ function spawnShell(options: ShellOptions): ShellRun {
       FIXTURE_HANDOFF: handoffFile,
       FIXTURE_EVENTS: eventsFile,
       [TAG_ENV]: tag,
+      ...(options.automation
+        ? { CORVANE_AUTOMATION: '1', CORVANE_AUTOMATION_FILE: automationFile }
+        : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -221,6 +235,18 @@ function spawnShell(options: ShellOptions): ShellRun {
   let out = '';
   let err = '';
   const waiters = new Set<() => void>();
+  let automation: AutomationAddress | null = null;
+  // The token's file goes when the shell quits, so it is read as soon as the endpoint says it
+  // listens; from then on the scan watches the token everywhere but in that file.
+  const noteAutomation = (): void => {
+    if (automation || !options.automation || !/Automation endpoint listening/.test(out)) return;
+    automation = JSON.parse(readFileSync(automationFile, 'utf8')) as AutomationAddress;
+    watchSecret(outputFolder, {
+      name: 'automation token',
+      value: automation.token,
+      allowedIn: [automationFile],
+    });
+  };
   const collect = (
     stream: NodeJS.ReadableStream,
     file: typeof STDOUT_FILE | typeof STDERR_FILE,
@@ -230,6 +256,7 @@ function spawnShell(options: ShellOptions): ShellRun {
       if (file === STDOUT_FILE) out += piece;
       else err += piece;
       appendOutput(outputFolder, file, piece);
+      noteAutomation();
       for (const wake of [...waiters]) wake();
     });
   };
@@ -287,6 +314,11 @@ function spawnShell(options: ShellOptions): ShellRun {
       known = JSON.parse(readFileSync(handoffFile, 'utf8')) as Handoff;
       watchSecret(outputFolder, { name: 'session secret', value: known.secret });
       return known;
+    },
+    async automation(timeoutMs = 15_000) {
+      await run.waitForOutput(/Automation endpoint listening/, timeoutMs);
+      noteAutomation();
+      return automation!;
     },
     events() {
       if (!existsSync(eventsFile)) return [];

@@ -106,3 +106,18 @@ describe('a regular file where the database folder should be', () => {
     expect(existsSync(join(userData, 'database.sqlite'))).toBe(false);
   });
 });
+
+describe('the automation endpoint', () => {
+  it('keeps its token in its own file only, and the shell serves both endpoints', async () => {
+    const run = await startShell({ build, label: 'automation-token', automation: true });
+    runs.push(run);
+    const { url, token } = await run.automation();
+    await run.waitForOutput(/Patternloom is ready\./);
+
+    const seen = await fetch(`${url}windows`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(seen.status).toBe(200);
+    expect((await fetch(`${url}windows`)).status).toBe(401);
+    expect((await run.api('GET', 'process')).status).toBe(200);
+    expect(await run.stop()).toEqual({ code: 0, signal: null });
+  });
+});
