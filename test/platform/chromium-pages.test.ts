@@ -5,8 +5,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PDFDocument } from 'pdf-lib';
 import type { Page as PlaywrightPage } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, ipcMain, session, type DesktopWindow } from '../../src/platform/index.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BrowserWindow,
+  ipcMain,
+  restrictRemoteObjects,
+  session,
+  type DesktopWindow,
+} from '../../src/platform/index.js';
 import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
 import * as control from '../../src/platform/headless/control.js';
 import { closeSharedBrowser, findChromium } from '../../src/platform/headless/chromium-browser.js';
@@ -360,11 +366,21 @@ describe('what a Chromium page asks of the user', () => {
       { label: 'Cut pattern', click: (item) => { window.clicked = item.label; } },
       { type: 'separator' },
     ])`;
+    const refusals = vi.spyOn(console, 'error').mockImplementation(() => {});
+    cleanups.push(() => refusals.mockRestore());
     await page.evaluate(build);
-    await read(window, '1');
+    await until(() => refusals.mock.calls.length === 1, 'the first refusal');
     expect(lastPoppedUpMenu(), 'a window without the remote facility builds no menu').toBeNull();
 
     headlessRemoteObjects.enable(window.webContents);
+    const refuse = restrictRemoteObjects(() => false);
+    await page.evaluate(build);
+    await until(() => refusals.mock.calls.length === 2, 'the second refusal');
+    refuse();
+    expect(lastPoppedUpMenu(), 'a page the remote guard turns down builds no menu').toBeNull();
+
+    const allow = restrictRemoteObjects((contents) => contents.getURL() === `${site.origin}/menu`);
+    cleanups.push(allow);
     await page.evaluate(build);
     const menu = await until(() => lastPoppedUpMenu(), 'the page menu');
     expect(menu.items.map((item) => item.label)).toEqual(['Cut pattern', '']);

@@ -15,8 +15,9 @@ import type {
   Request,
   Response,
 } from 'playwright-core';
+import { headlessRemoteGuard } from '../remote-guard.js';
 import { headlessRemoteObjects } from '../remote-objects.js';
-import type { DesktopMenuItemOptions } from '../surface/index.js';
+import type { DesktopMenuItemOptions, DesktopWebContents } from '../surface/index.js';
 import { BoundedLog } from './bounded-log.js';
 import { windowSurface } from './browser-window.js';
 import {
@@ -37,6 +38,7 @@ import type { LoadedPage, Page, PageLoad } from './page.js';
 import { bridgeWorldSource, pageWorldSource, SHELL_ENTRY } from './page-worlds.js';
 import { listPrinters } from './printing.js';
 import { parseExtraHeaders } from './session-request.js';
+import { asSurface } from './surface-cast.js';
 import type { HeadlessWebContents } from './web-contents.js';
 import { windowList } from './window-list.js';
 import { openWindowFromPage } from './window-open.js';
@@ -421,11 +423,16 @@ export class ChromiumPage implements Page {
 
   /**
    * The bridge's `contextMenu`: the page's template becomes a menu popped up over its window,
-   * whose clicks run the page's own callbacks. Only windows granted the remote facility may.
+   * whose clicks run the page's own callbacks. Only pages of windows granted the remote facility
+   * may, and only those the remote guard lets through.
    */
   private popUpPageMenu(context: number, template: unknown): void {
-    if (!headlessRemoteObjects.enabled.has(this.host.id)) {
-      console.error('A page asked for a menu, but its window was not given the remote facility.');
+    const allow = headlessRemoteGuard.allow;
+    if (
+      !headlessRemoteObjects.enabled.has(this.host.id) ||
+      (allow && !allow(asSurface<DesktopWebContents>(this.host)))
+    ) {
+      console.error('A page asked for a menu, but it may not use the remote facility.');
       return;
     }
     const toItems = (entries: unknown): DesktopMenuItemOptions[] =>
