@@ -252,7 +252,9 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
       const page = window && runningPage(window, reply);
       if (!page) return reply;
       try {
-        const text = await (await page.playwrightPage()).innerText(selector, {
+        const text = await (
+          await page.playwrightPage()
+        ).innerText(selector, {
           timeout: INPUT_TIMEOUT_MS,
         });
         return { text };
