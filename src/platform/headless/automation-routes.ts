@@ -252,12 +252,8 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
       const page = window && runningPage(window, reply);
       if (!page) return reply;
       try {
-        const text = await (
-          await page.playwrightPage()
-        ).innerText(selector, {
-          timeout: INPUT_TIMEOUT_MS,
-        });
-        return { text };
+        const shown = await page.playwrightPage();
+        return { text: await shown.innerText(selector, { timeout: INPUT_TIMEOUT_MS }) };
       } catch (error) {
         return fail(reply, 409, (error as Error).message.split('\n')[0]);
       }
