@@ -222,7 +222,7 @@ export class ChromiumPage implements Page {
       binding: BINDING,
       syncAnswers,
     };
-    // The page world listens first, so the bridge finds it when it starts.
+    // The two worlds greet each other when they start, so either may run first.
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldSource(config) });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: bridgeWorldSource(config, bridge),
