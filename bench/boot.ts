@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBeacon, type Beacon } from './lib/beacon.js';
 import { baseline, end } from './lib/processes.js';
-import { alternate, measurement, type Measurement } from './lib/rounds.js';
+import { alternate, measurement, retried, type Measurement } from './lib/rounds.js';
 import {
   PHP,
   stageBuild,
@@ -26,7 +26,10 @@ async function shellBoot(build: StagedBuild, beacon: Beacon): Promise<number> {
     env: { FIXTURE_BEACON: String(beacon.port) },
   });
   try {
-    return (await booted) - run.startedAt;
+    const failed = run.exited.then(() => {
+      throw new Error(`The shell ended before booted:\n${run.stderr()}`);
+    });
+    return (await Promise.race([booted, failed])) - run.startedAt;
   } finally {
     await run.stop();
     await waitUntilGone(run.tag);
@@ -49,7 +52,10 @@ async function bareBoot(build: StagedBuild, beacon: Beacon): Promise<number> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    return (await booted) - startedAt;
+    const failed = new Promise<never>((_, reject) =>
+      child.once('exit', (code) => reject(new Error(`The bare boot ended (${code}).`))),
+    );
+    return (await Promise.race([booted, failed])) - startedAt;
   } finally {
     await end(child);
     rmSync(userData, { recursive: true, force: true });
@@ -61,12 +67,12 @@ export async function benchBoot(options: { rounds: number }): Promise<Measuremen
   const beacon = await startBeacon();
   try {
     // A first run of each fills the system's file caches for node, PHP and the app.
-    await shellBoot(build, beacon);
-    await bareBoot(build, beacon);
+    await retried(() => shellBoot(build, beacon));
+    await retried(() => bareBoot(build, beacon));
     const runs = await alternate(
       options.rounds,
-      () => shellBoot(build, beacon),
-      () => bareBoot(build, beacon),
+      () => retried(() => shellBoot(build, beacon)),
+      () => retried(() => bareBoot(build, beacon)),
     );
     return [
       measurement({

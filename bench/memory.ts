@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { end } from './lib/processes.js';
-import { alternate, measurement, type Measurement } from './lib/rounds.js';
+import { alternate, measurement, retried, type Measurement } from './lib/rounds.js';
 import { stageBuild, startShell, type StagedBuild } from '../test/harness/shell.js';
 
 const WINDOWS = 10;
@@ -64,7 +64,7 @@ async function idleNode(): Promise<number> {
 export async function benchMemory(options: { rounds: number }): Promise<Measurement[]> {
   const build = stageBuild();
   try {
-    const runs = await alternate(options.rounds, () => shellSizes(build), idleNode);
+    const runs = await alternate(options.rounds, () => retried(() => shellSizes(build)), idleNode);
     return [
       measurement({
         benchmark: 'Memory',

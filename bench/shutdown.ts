@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { baseline, startScript } from './lib/processes.js';
-import { alternate, measurement, type Measurement } from './lib/rounds.js';
+import { alternate, measurement, retried, type Measurement } from './lib/rounds.js';
 import {
   PHP,
   stageBuild,
@@ -91,8 +91,8 @@ export async function benchShutdown(options: { rounds: number }): Promise<Measur
   try {
     const runs = await alternate(
       options.rounds,
-      () => shellShutdown(build),
-      () => bareShutdown(build),
+      () => retried(() => shellShutdown(build)),
+      () => retried(() => bareShutdown(build)),
     );
     return [
       measurement({

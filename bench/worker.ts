@@ -48,7 +48,13 @@ export async function benchWorker(options: { rounds: number }): Promise<Measurem
   const phpPort = await ephemeralPort();
   const php = spawn(PHP, ['-S', `127.0.0.1:${phpPort}`, join(build.app, ROUTER)], {
     cwd: join(build.app, 'public'),
-    env: { ...process.env, CORVANE_SECRET: secret, FIXTURE_BEACON: String(beacon.port) },
+    // The same work per event as the shell's PHP server: it appends each event to a file too.
+    env: {
+      ...process.env,
+      CORVANE_SECRET: secret,
+      FIXTURE_BEACON: String(beacon.port),
+      FIXTURE_EVENTS: join(shell.scratch, 'bare-events.jsonl'),
+    },
     stdio: 'ignore',
   });
   const bare = await startScript<{ port: number }>(baseline('worker-server.mjs'), {

@@ -20,6 +20,21 @@ export async function alternate<S, B = S>(
   return results;
 }
 
+/**
+ * A round whose start failed for a reason outside it (another program took a port between its
+ * probe and its listen, which both the shell and the bare script then report) is run again.
+ */
+export async function retried<T>(round: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await round();
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.log(`  (a boot failed and is run again: ${(error as Error).message.split('\n')[0]})`);
+    }
+  }
+}
+
 /** One line of the results table. */
 export interface Measurement {
   benchmark: string;

@@ -6,8 +6,14 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseEnvelope, serializeEnvelope, type Envelope, type OfflineStore } from '@sentry/core';
+import type { Envelope, OfflineStore } from '@sentry/core';
 import type { CrashReportQueueLimits } from '../surface/crashReporter.js';
+
+/**
+ * The envelope codec, loaded when a report is first queued or read: the library takes about
+ * 200 ms to load, which every start would pay although most runs queue nothing.
+ */
+const envelopeCodec = () => import('@sentry/core');
 
 export interface CrashReportQueueOptions extends CrashReportQueueLimits {
   folder: string;
@@ -79,6 +85,7 @@ export function createCrashReportQueue(options: CrashReportQueueOptions): Offlin
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const partial = join(folder, `.${randomUUID()}.part`);
+      const { serializeEnvelope } = await envelopeCodec();
       await writeFile(partial, serializeEnvelope(envelope), { mode: 0o600 });
       await rename(partial, join(folder, name));
       return true;
@@ -108,6 +115,7 @@ export function createCrashReportQueue(options: CrashReportQueueOptions): Offlin
     },
 
     async shift() {
+      const { parseEnvelope } = await envelopeCodec();
       for (const name of await queuedNames()) {
         const claimed = join(folder, `${name}.${randomUUID()}.claimed`);
         try {
