@@ -1,6 +1,6 @@
 /** Writes the measured table into bench/README.md, between its two result markers. */
 import { readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, totalmem } from 'node:os';
+import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { round2, type Measurement } from './rounds.js';
 
@@ -14,7 +14,7 @@ const cell = (value: number | null, unit = ''): string =>
 export function resultsTable(results: Measurement[], rounds: number): string {
   const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${availableParallelism()} CPUs, ${Math.round(totalmem() / 2 ** 30)} GiB, ${process.platform} ${process.arch}, Node ${process.versions.node}`;
   const lines = [
-    `Measured on ${new Date().toISOString().slice(0, 10)} on ${machine}; ${rounds} alternating rounds of each, medians.`,
+    `Measured on ${new Date().toISOString().slice(0, 10)} on ${machine} (load average ${loadavg()[0]!.toFixed(1)} when the run ended); ${rounds} alternating rounds of each, medians.`,
     '',
     '| Benchmark | Measure | Shell | Baseline | Ratio | Target | Met |',
     '|---|---|---|---|---|---|---|',

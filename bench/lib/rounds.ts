@@ -30,7 +30,9 @@ export async function retried<T>(round: () => Promise<T>): Promise<T> {
       return await round();
     } catch (error) {
       if (attempt === 3) throw error;
-      console.log(`  (a boot failed and is run again: ${(error as Error).message.split('\n')[0]})`);
+      const lines = (error as Error).message.split('\n');
+      const reason = lines.find((line) => /could not finish starting/.test(line)) ?? lines[0];
+      console.log(`  (a start failed and is run again: ${reason})`);
     }
   }
 }
