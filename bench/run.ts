@@ -3,6 +3,9 @@
  * Each prints the shell's and the baseline's medians, the ratio and the raw figures; the table
  * in bench/README.md is rewritten with `--write-readme`.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { benchApi } from './api.js';
 import { benchBoot } from './boot.js';
 import { benchMemory } from './memory.js';
@@ -10,6 +13,11 @@ import { benchRelay } from './relay.js';
 import { benchShutdown } from './shutdown.js';
 import { benchWorker } from './worker.js';
 import { describe, type Measurement } from './lib/rounds.js';
+import { describeFindings, reportsUnder, SHELL_OUTPUT_ENV } from '../test/harness/secret-scan.js';
+
+// The shells started here keep their output in a folder of this run, removed at the end.
+const outputRoot = mkdtempSync(join(tmpdir(), 'patternloom-bench-output-'));
+process.env[SHELL_OUTPUT_ENV] = outputRoot;
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -29,17 +37,33 @@ const chosen = args.filter((arg) => !arg.startsWith('--'));
 const names = chosen.length > 0 ? chosen : Object.keys(benchmarks);
 
 const all: Measurement[] = [];
-for (const name of names) {
-  const bench = benchmarks[name];
-  if (!bench)
-    throw new Error(`No benchmark named ${name}; there are: ${Object.keys(benchmarks).join(', ')}`);
-  console.log(`\n== ${name} (${rounds} rounds each, alternating) ==`);
-  for (const result of await bench()) {
-    console.log(describe(result));
-    all.push(result);
+try {
+  await runAll();
+} finally {
+  // The shells of a benchmark are held to the same rule as those of the tests.
+  const findings = reportsUnder(outputRoot).flatMap((report) => report.findings);
+  if (findings.length > 0) {
+    console.error(`Secret scan failed:\n${describeFindings(findings, outputRoot)}`);
+    process.exitCode = 1;
   }
+  rmSync(outputRoot, { recursive: true, force: true });
 }
-if (writeReadme) {
-  const { writeResultsTable } = await import('./lib/readme.js');
-  writeResultsTable(all, rounds);
+
+async function runAll(): Promise<void> {
+  for (const name of names) {
+    const bench = benchmarks[name];
+    if (!bench)
+      throw new Error(
+        `No benchmark named ${name}; there are: ${Object.keys(benchmarks).join(', ')}`,
+      );
+    console.log(`\n== ${name} (${rounds} rounds each, alternating) ==`);
+    for (const result of await bench()) {
+      console.log(describe(result));
+      all.push(result);
+    }
+  }
+  if (writeReadme) {
+    const { writeResultsTable } = await import('./lib/readme.js');
+    writeResultsTable(all, rounds);
+  }
 }
