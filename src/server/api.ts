@@ -7,7 +7,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { forbidden, sendStatus } from './answers.js';
 import { isDevelopment } from './mode.js';
-import { findFreePort, loopbackHosts } from './ports.js';
+import { loopbackHosts } from './ports.js';
 import { state } from './state.js';
 import alert from './api/alert.js';
 import appRoutes from './api/app.js';
@@ -142,8 +142,38 @@ export async function buildAPI(
 }
 
 /**
+ * Listens on `host`:`port`; false when the port is in use there. Listening is itself the test
+ * of whether a port is free, so no other process can take the port between test and use.
+ */
+function listenOn(server: http.Server, port: number, host: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE') resolve(false);
+      else reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host, exclusive: true });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/**
  * Starts the desktop API on the lowest free port from 4000 to 5000, listening on 127.0.0.1 and,
- * where the system has IPv6, on ::1, so that `localhost` reaches it either way.
+ * where the system has IPv6, on ::1, so that `localhost` reaches it either way. Closing the
+ * returned server does not wait for open connections.
  */
 export async function startAPIServer(
   randomSecret: string,
@@ -151,33 +181,34 @@ export async function startAPIServer(
 ): Promise<APIProcess> {
   const [from, to] = options.portRange ?? API_PORT_RANGE;
   const hosts = await loopbackHosts();
-  const port = await findFreePort(from, to, hosts);
-  if (port === null) throw new Error(`No free port from ${from} to ${to} for the desktop API.`);
 
   const fastify = await buildAPI(randomSecret, options.families);
-  const extras = hosts
-    .slice(1)
-    .map(() => http.createServer((request, response) => fastify.routing(request, response)));
+  const servers = hosts.map(() =>
+    http.createServer((request, response) => fastify.routing(request, response)),
+  );
   fastify.addHook('onClose', async () => {
-    for (const extra of extras) {
-      extra.close();
-      extra.closeAllConnections();
-    }
+    await Promise.all(servers.map(closeServer));
   });
+  await fastify.ready();
 
   try {
-    await fastify.listen({ port, host: hosts[0] });
-    for (const [index, extra] of extras.entries()) {
-      await new Promise<void>((resolve, reject) => {
-        extra.once('error', reject);
-        extra.listen(port, hosts[index + 1], () => resolve());
-      });
+    for (let port = from; port <= to; port++) {
+      let listening = 0;
+      while (
+        listening < hosts.length &&
+        (await listenOn(servers[listening]!, port, hosts[listening]!))
+      ) {
+        listening++;
+      }
+      if (listening === hosts.length) return { server: fastify, port };
+      await Promise.all(servers.map(closeServer));
     }
   } catch (error) {
     await fastify.close();
     throw error;
   }
-  return { server: fastify, port };
+  await fastify.close();
+  throw new Error(`No free port from ${from} to ${to} for the desktop API.`);
 }
 
 /** Starts the desktop API with the session secret of the shell state. */

@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -474,7 +475,15 @@ describe('window events', () => {
         return [record.event, record.payload];
       });
     expect(heard).toEqual(expected);
-    await until(() => harness.events().length === expected.length);
+    // Posts of the previous test's windows may still be arriving; wait for each of these.
+    const allArrived = () => {
+      const left = harness.events();
+      return expected.every((record) => {
+        const at = left.findIndex((event) => isDeepStrictEqual(event, record));
+        return at !== -1 && left.splice(at, 1).length === 1;
+      });
+    };
+    await until(allArrived, 15_000);
     expect(harness.events()).toEqual(expect.arrayContaining(expected));
   });
 });
