@@ -1,12 +1,13 @@
 // The shell's relay as a client: a burst of events through notifyLaravel to the endpoint on
 // BENCH_PORT. Prints how long the whole burst took and how many posts were accepted.
 import { performance } from 'node:perf_hooks';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // The shell state opens its settings store in the user-data folder: a scratch one here.
-process.argv.push(`--user-data-dir=${mkdtempSync(join(tmpdir(), 'patternloom-bench-'))}`);
+const userData = mkdtempSync(join(tmpdir(), 'patternloom-bench-relay-user-data-'));
+process.argv.push(`--user-data-dir=${userData}`);
 const { state } = await import('../../out/server/state.js');
 const { notifyLaravel } = await import('../../out/server/utils.js');
 
@@ -26,4 +27,5 @@ const results = await Promise.all(
 );
 const ms = performance.now() - started;
 console.log(JSON.stringify({ ms, accepted: results.filter(Boolean).length }));
+rmSync(userData, { recursive: true, force: true });
 process.exit(0);
