@@ -1,6 +1,5 @@
 // The shell as a process on the headless runtime, with the fixture PHP app on real PHP: the PHP
 // app opens `main` and the page request arrives at PHP as the shell's own.
-import { spawn, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -12,8 +11,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watchSecret } from '../harness/secret-scan.js';
+import { SHELL_ENTRY, startShell, type ShellRun } from '../harness/shell.js';
 import {
   copyFixtureApp,
   eventually,
@@ -22,12 +22,9 @@ import {
   type RecordedCall,
 } from '../php/php-fixture.js';
 
-const ENTRY = fileURLToPath(new URL('../../out/main/index.js', import.meta.url));
-
 let fixture: FixtureApp;
 let build: string;
-let shell: ChildProcess | null = null;
-let output = '';
+let shell: ShellRun | null = null;
 
 /** A build folder as the package would carry it: interpreter, CA bundle and icon. */
 function stageBuild(): string {
@@ -41,32 +38,20 @@ function stageBuild(): string {
   return folder;
 }
 
-async function stopShell(): Promise<void> {
-  const child = shell;
-  shell = null;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => {
-    // Whatever the shell left of its process group goes with it.
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }, 10_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 beforeEach(() => {
   fixture = copyFixtureApp();
   build = stageBuild();
-  output = '';
 });
 
 afterEach(async () => {
-  await stopShell();
+  const run = shell;
+  shell = null;
+  if (run) {
+    await run.stop();
+    const { leftovers, findings } = await run.cleanup();
+    expect(leftovers).toEqual([]);
+    expect(findings).toEqual([]);
+  }
   fixture.cleanup();
   rmSync(build, { recursive: true, force: true });
 });
@@ -76,28 +61,21 @@ const request = (path: string) => (call: RecordedCall) =>
 
 describe('a window of the running shell', () => {
   it('requests its page from PHP with the window id, the secret header and the cookie', async () => {
-    expect(existsSync(ENTRY), 'the shell is built (npm run build)').toBe(true);
-    shell = spawn(process.execPath, [ENTRY], {
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        CORVANE_BUILD_PATH: build,
-        APP_PATH: fixture.path,
-        FIXTURE_RECORD_DIR: fixture.recordDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
+    expect(existsSync(SHELL_ENTRY), 'the shell is built (npm run build)').toBe(true);
+    shell = await startShell({
+      build: { build, app: fixture.path, cleanup: () => {} },
+      label: 'window-end-to-end',
+      env: { FIXTURE_RECORD_DIR: fixture.recordDir },
     });
-    shell.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    shell.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-
+    const run = shell;
     const booted = await eventually(
       () => fixture.calls().find(request('/_corvane/api/booted')),
       20_000,
     ).catch((error: Error) => {
-      throw new Error(`${error.message}\nShell output:\n${output}`);
+      throw new Error(`${error.message}\nShell output:\n${run.stdout()}\n${run.stderr()}`);
     });
     const secret = booted.env.CORVANE_SECRET!;
+    watchSecret(run.outputFolder, { name: 'session secret', value: secret });
     const apiUrl = booted.env.CORVANE_API_URL!;
     const phpHost = booted.headers!.Host ?? booted.headers!.host;
 
