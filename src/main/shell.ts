@@ -4,7 +4,6 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fixPath from 'fix-path';
 import { Corvane } from '../index.js';
 import { app } from '../platform/index.js';
 import { isDevelopment } from '../server/mode.js';
@@ -33,7 +32,6 @@ export function packagePaths(build: string = buildFolder()) {
 /** Creates the lifecycle object and starts the boot sequence without waiting for it. */
 export function startShell(): Corvane {
   const corvane = new Corvane(shellServices());
-  fixPath();
   const paths = packagePaths();
   registerPageChannels();
   void corvane.bootstrap(app, paths.icon, paths.php, paths.caCert, paths.appPath);

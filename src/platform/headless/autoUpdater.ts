@@ -21,12 +21,20 @@ import type {
   UpdateDownloadedEvent,
   UpdateInfo,
 } from 'electron-updater';
-import { parseUpdateInfo, resolveFiles } from 'electron-updater/out/providers/Provider.js';
+import type * as FeedReader from 'electron-updater/out/providers/Provider.js';
 import type { DesktopApp } from '../surface/app.js';
 import type { DesktopAutoUpdater } from '../surface/autoUpdater.js';
 import { asSurface } from './surface-cast.js';
 
 type FeedOptions = Parameters<AppUpdater['setFeedURL']>[0];
+
+let feedReader: Promise<typeof FeedReader> | undefined;
+
+/** The update client's own feed reading, loaded with the first check rather than at start. */
+function loadFeedReader(): Promise<typeof FeedReader> {
+  feedReader ??= import('electron-updater/out/providers/Provider.js');
+  return feedReader;
+}
 
 /** What the client needs from the application: its version and name, a folder, and quit. */
 export type UpdaterApp = Pick<DesktopApp, 'getVersion' | 'getName' | 'getPath' | 'quit'>;
@@ -240,6 +248,7 @@ class HeadlessAutoUpdater extends EventEmitter {
       if (!base) throw new Error('No update feed is set.');
       const channelFile = channelFileName(this.platform(), this.options.arch ?? process.arch);
       const channelUrl = new URL(channelFile, base);
+      const { parseUpdateInfo } = await loadFeedReader();
       const info = checkedUpdateInfo(
         parseUpdateInfo(await getText(channelUrl), channelFile, channelUrl),
         channelFile,
@@ -267,7 +276,8 @@ class HeadlessAutoUpdater extends EventEmitter {
     }
   }
 
-  private pickFile(info: UpdateInfo, base: URL): ResolvedUpdateFileInfo {
+  private async pickFile(info: UpdateInfo, base: URL): Promise<ResolvedUpdateFileInfo> {
+    const { resolveFiles } = await loadFeedReader();
     const files = resolveFiles(info, base);
     const extension = packageExtension(this.platform());
     const matching = files.filter((file) => file.url.pathname.toLowerCase().endsWith(extension));
@@ -281,7 +291,7 @@ class HeadlessAutoUpdater extends EventEmitter {
     this.abortDownload = abort;
     let partPath: string | null = null;
     try {
-      const file = this.pickFile(info, base);
+      const file = await this.pickFile(info, base);
       const folder =
         this.options.downloadFolder ?? join(this.getApp().getPath('userData'), 'pending-update');
       await mkdir(folder, { recursive: true });
