@@ -136,11 +136,12 @@ if ($path === '/') {
   }
   // What the page hears through the bridge goes back to the demo, which lists it at /demo/seen.
   function tell(event, payload) {
-    fetch('/demo/page-events', {
+    return fetch('/demo/page-events', {
       method: 'POST',
+      keepalive: true,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ event: event, payload: payload }),
-    });
+    }).catch(function () {});
   }
   desktop.on('Corvane\\Desktop\\Events\\Windows\\WindowFocused', function (payload) {
     tell('WindowFocused', payload);
@@ -152,8 +153,11 @@ if ($path === '/') {
   document.getElementById('notes').addEventListener('input', function () { report(true); });
   document.getElementById('save').addEventListener('click', function () { report(false); });
   desktop.on('WindowCloseRequested', function (payload) {
-    tell('WindowCloseRequested', payload);
-    if (window.confirm('Discard your unsaved notes and close the window?')) desktop.continueClose();
+    var told = tell('WindowCloseRequested', payload);
+    // The report goes out before the window closes and takes the page with it.
+    if (window.confirm('Discard your unsaved notes and close the window?')) {
+      told.then(function () { desktop.continueClose(); });
+    }
   });
 })();
 </script>

@@ -310,16 +310,7 @@ export class ChromiumPage implements Page {
     const host = this.host;
     if (host.isDestroyed()) return;
     const url = request.url();
-    const frame = host.mainFrame();
-    const event = makeEvent({
-      url,
-      isSameDocument: false,
-      isMainFrame: true,
-      frame,
-      initiator: frame,
-    });
-    host.emit('will-navigate', event, url, false, true, host.processId, frame.routingId);
-    if (event.defaultPrevented) return;
+    if (!host.navigationOffered(url)) return;
     const headers = request.headers();
     const options: LoadURLOptions = {};
     const body = request.postDataBuffer();

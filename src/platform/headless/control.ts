@@ -172,16 +172,7 @@ export interface NavigationOutcome {
 /** The page navigates itself (a link, a form): `will-navigate`, then the load unless prevented. */
 export async function navigate(from: PageTarget, url: string): Promise<NavigationOutcome> {
   const contents = contentsOf(from);
-  const frame = contents.mainFrame();
-  const event = makeEvent({
-    url,
-    isSameDocument: false,
-    isMainFrame: true,
-    frame,
-    initiator: frame,
-  });
-  contents.emit('will-navigate', event, url, false, true, contents.processId, frame.routingId);
-  if (event.defaultPrevented) return { prevented: true, error: null };
+  if (!contents.navigationOffered(url)) return { prevented: true, error: null };
   try {
     await contents.loadURL(url);
     return { prevented: false, error: null };

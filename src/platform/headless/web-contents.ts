@@ -199,6 +199,23 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
     return event.defaultPrevented;
   }
 
+  /**
+   * The page is about to navigate itself to `url` (a link, a form): `will-navigate`, which a
+   * listener may prevent. Returns whether the navigation may go ahead.
+   */
+  navigationOffered(url: string): boolean {
+    const frame = this.mainFrame();
+    const event = makeEvent({
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      frame,
+      initiator: frame,
+    });
+    this.emit('will-navigate', event, url, false, true, this.processId, frame.routingId);
+    return !event.defaultPrevented;
+  }
+
   // ----- Messages to the page -----
 
   send(channel: string, ...args: unknown[]): void {
