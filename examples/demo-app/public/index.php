@@ -107,16 +107,19 @@ if ($path === '/menu-bar') {
 if ($path === '/') {
     demo_note_page_request($path);
     $storage = getenv('CORVANE_STORAGE_PATH');
-    $log = $storage && is_file("$storage/logs/demo.log") ? file_get_contents("$storage/logs/demo.log") : '';
+    $log = $storage && is_file("$storage/logs/demo.log") ? file("$storage/logs/demo.log", FILE_IGNORE_NEW_LINES) : [];
+    // The log lives in the user's data folder across runs: the newest lines first.
+    $latest = array_reverse(array_slice($log, -15));
     header('Content-Type: text/html; charset=utf-8');
     echo '<!doctype html><meta charset="utf-8"><title>Patternloom demo</title>';
-    echo '<h1>Patternloom demo</h1><p>What the demo has seen from the desktop shell:</p>';
-    echo '<pre>' . htmlspecialchars($log) . '</pre>';
+    echo '<h1>Patternloom demo</h1>';
     echo '<p><a href="/demo/notify">Send a notification</a></p>';
     echo '<h2>Notes</h2>';
     echo '<p><textarea id="notes" rows="4" cols="60" placeholder="Type here: the window then asks before it closes."></textarea></p>';
     echo '<p><button id="save">Save</button> <span id="status">No unsaved changes.</span></p>';
     echo '<h2>Events this page received</h2><ul id="events"></ul>';
+    echo '<h2>The latest the demo has seen from the desktop shell</h2>';
+    echo '<pre>' . htmlspecialchars(implode("\n", $latest)) . '</pre>';
     echo <<<'HTML'
 <script>
 (function () {
