@@ -143,7 +143,10 @@ describe('real workers', () => {
 
   it('relays output and error chunks with a line feed, and writes messages to the command input', async () => {
     await start('start', { alias: 'chat', cmd: [process.execPath, join(FIXTURES, 'chatter.mjs')] });
-    await until(() => output('chat', 'ErrorReceived') === 'oops\n');
+    await until(
+      () =>
+        output('chat', 'ErrorReceived') === 'oops\n' && output('chat', 'MessageReceived') !== '',
+    );
     expect(output('chat', 'MessageReceived')).toBe('hello\n');
     expect(console.error).toHaveBeenCalledWith('Process [chat] ERROR: oops');
 
@@ -184,17 +187,23 @@ describe('real workers', () => {
       desktopApiPort: 4555,
     });
     try {
+      // One write, so the output is one chunk and one event.
       const script = [
-        'echo ini_get("memory_limit"), "|", ini_get("openssl.cafile"), "|",',
-        'getenv("CORVANE_API_URL"), "|", strlen(getenv("CORVANE_SECRET")), "|",',
-        'getenv("USE_NODE_RUNTIME");',
+        'echo implode("|", [ini_get("memory_limit"), ini_get("openssl.cafile"),',
+        'getenv("CORVANE_API_URL"), strlen(getenv("CORVANE_SECRET")),',
+        'getenv("USE_NODE_RUNTIME")]);',
       ].join(' ');
       await start('start-php', {
         alias: 'php',
         cmd: ['-r', script],
         iniSettings: { memory_limit: '256M' },
       });
-      await until(() => events('ProcessExited', 'php').length === 1);
+      // Posts may reach the PHP app in any order: the end can come before the output.
+      await until(
+        () =>
+          events('ProcessExited', 'php').length === 1 &&
+          events('MessageReceived', 'php').length === 1,
+      );
       expect(output('php', 'MessageReceived')).toBe(
         `256M|${join(appFolder, 'cacert.pem')}|http://localhost:4555/api/|32|0\n`,
       );
@@ -207,7 +216,11 @@ describe('real workers', () => {
 
   it('a command that cannot start ends its worker with code 1 and says why', async () => {
     await start('start', { alias: 'ghost', cmd: ['/nonexistent/program', '--flag'] });
-    await until(() => events('ProcessExited', 'ghost').length === 1);
+    await until(
+      () =>
+        events('ProcessExited', 'ghost').length === 1 &&
+        events('ErrorReceived', 'ghost').length > 0,
+    );
     expect(events('ProcessExited', 'ghost')[0]!.payload).toEqual({ alias: 'ghost', code: 1 });
     expect(output('ghost', 'ErrorReceived')).toBe(
       'Could not start /nonexistent/program: spawn /nonexistent/program ENOENT\n',
