@@ -78,8 +78,8 @@ describe('choosing and preparing a target', () => {
   /** Stands in for npm: records the call and puts the named packages in place. */
   const fakeInstall = async (args: readonly string[], cwd: string) => {
     installs.push({ args, cwd });
-    for (const spec of args.filter((arg) => !arg.startsWith('-') && /.@/.test(arg))) {
-      const name = spec.slice(0, spec.lastIndexOf('@'));
+    for (const requested of args.filter((arg) => !arg.startsWith('-') && /.@/.test(arg))) {
+      const name = requested.slice(0, requested.lastIndexOf('@'));
       mkdirSync(join(cwd, 'node_modules', name), { recursive: true });
       writeFileSync(join(cwd, 'node_modules', name, 'package.json'), JSON.stringify({ name }));
     }

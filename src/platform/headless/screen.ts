@@ -16,9 +16,9 @@ import { asSurface } from './surface-cast.js';
 export type DisplaySpec = Partial<DesktopDisplay> & { bounds: DesktopRectangle };
 
 /** A full display description from its bounds and work area. */
-export function makeDisplay(spec: DisplaySpec, id = 1): DesktopDisplay {
-  const { bounds } = spec;
-  const workArea = spec.workArea ?? { ...bounds };
+export function makeDisplay(shape: DisplaySpec, id = 1): DesktopDisplay {
+  const { bounds } = shape;
+  const workArea = shape.workArea ?? { ...bounds };
   return {
     id,
     label: `Display ${id}`,
@@ -35,7 +35,7 @@ export function makeDisplay(spec: DisplaySpec, id = 1): DesktopDisplay {
     rotation: 0,
     scaleFactor: 1,
     touchSupport: 'unknown',
-    ...spec,
+    ...shape,
     bounds: { ...bounds },
     workArea: { ...workArea },
     size: { width: bounds.width, height: bounds.height },
@@ -51,8 +51,8 @@ const DEFAULT_DISPLAYS: DisplaySpec[] = [
   },
 ];
 
-let displays: DesktopDisplay[] = DEFAULT_DISPLAYS.map((spec, index) =>
-  makeDisplay(spec, index + 1),
+let displays: DesktopDisplay[] = DEFAULT_DISPLAYS.map((shape, index) =>
+  makeDisplay(shape, index + 1),
 );
 let cursor: DesktopPoint = { x: 960, y: 540 };
 
@@ -108,10 +108,10 @@ export const screen: DesktopScreen = asSurface<DesktopScreen>(headlessScreen);
  * Replaces the display list; the first display is the primary one. Added and removed displays
  * are reported as the system would.
  */
-export function setDisplays(specs: DisplaySpec[]): DesktopDisplay[] {
-  if (specs.length === 0) throw new Error('There must be at least one display.');
+export function setDisplays(shapes: DisplaySpec[]): DesktopDisplay[] {
+  if (shapes.length === 0) throw new Error('There must be at least one display.');
   const previous = displays;
-  displays = specs.map((spec, index) => makeDisplay(spec, spec.id ?? index + 1));
+  displays = shapes.map((shape, index) => makeDisplay(shape, shape.id ?? index + 1));
   const event = makeEvent();
   for (const old of previous) {
     if (!displays.some((display) => display.id === old.id))
