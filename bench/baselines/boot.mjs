@@ -83,6 +83,14 @@ const server = spawn(php, [...ini, '-S', `127.0.0.1:${phpPort}`, router], {
   env,
 });
 server.stdout.resume();
+// Told to stop at any point, even before `booted` has been answered, it takes its PHP server along.
+const stop = () => {
+  server.kill('SIGTERM');
+  api.close();
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
 await new Promise((resolve, reject) => {
   let seen = '';
   server.stderr.setEncoding('utf8');
@@ -116,11 +124,3 @@ await new Promise((resolve, reject) => {
   request.end('{}');
 });
 console.log(JSON.stringify({ ready: true }));
-
-const stop = () => {
-  server.kill('SIGTERM');
-  api.close();
-  process.exit(0);
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
