@@ -2,7 +2,7 @@
  * The desktop API frame: a loopback HTTP server guarded by the session secret, with JSON bodies
  * and the route families mounted under their prefixes.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { forbidden, sendStatus } from './answers.js';
@@ -79,18 +79,21 @@ export function mountTable(): Array<[string, FastifyPluginAsync]> {
   return table;
 }
 
-const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
-
 /**
- * A check of the header against `secret` in constant time, whatever their lengths. The secret's
- * digest is taken once, since the check runs on every request.
+ * A check of the header against `secret` in constant time. Only the length can tell apart a wrong
+ * header early, and the session secret's length is no secret: it is always 32 characters. The
+ * secret's bytes are taken once, since the check runs on every request.
  */
 export function secretChecker(secret: string): (header: string | string[] | undefined) => boolean {
-  const expected = digest(secret);
-  return (header) => typeof header === 'string' && timingSafeEqual(digest(header), expected);
+  const expected = Buffer.from(secret, 'utf8');
+  return (header) => {
+    if (typeof header !== 'string') return false;
+    const given = Buffer.from(header, 'utf8');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
 }
 
-/** Compares the header with the secret in constant time, whatever their lengths. */
+/** Compares the header with the secret in constant time. */
 export function secretMatches(header: string | string[] | undefined, secret: string): boolean {
   return secretChecker(secret)(header);
 }

@@ -34,6 +34,8 @@ describe('the request pipeline', () => {
       ['GET', '/nowhere', {}],
       ['POST', '/api/menu/echo', { 'X-Corvane-Secret': 'wrong' }],
       ['GET', '/api/menu', { 'X-Corvane-Secret': `${SECRET}x` }],
+      ['GET', '/api/menu', { 'X-Corvane-Secret': `${SECRET.slice(1)}Z` }],
+      ['GET', '/api/menu', { 'X-Corvane-Secret': `${SECRET.slice(1)}\u00e9` }],
     ] as const) {
       const answer = await api.inject({
         method,
