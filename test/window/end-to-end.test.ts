@@ -1,46 +1,29 @@
 // The shell as a process on the headless runtime, with the fixture PHP app on real PHP: the PHP
 // app opens `main` and the page request arrives at PHP as the shell's own.
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watchSecret } from '../harness/secret-scan.js';
-import { SHELL_ENTRY, startShell, type ShellRun } from '../harness/shell.js';
+import {
+  SHELL_ENTRY,
+  stageBuild,
+  startShell,
+  type ShellRun,
+  type StagedBuild,
+} from '../harness/shell.js';
 import {
   copyFixtureApp,
   eventually,
-  PHP,
   type FixtureApp,
   type RecordedCall,
 } from '../php/php-fixture.js';
 
 let fixture: FixtureApp;
-let build: string;
+let build: StagedBuild;
 let shell: ShellRun | null = null;
-
-/** A build folder as the package would carry it: interpreter, CA bundle and icon. */
-function stageBuild(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'patternloom-build-'));
-  mkdirSync(join(folder, 'php'));
-  symlinkSync(PHP, join(folder, 'php', 'php'));
-  const bundle = '/etc/ssl/certs/ca-certificates.crt';
-  if (existsSync(bundle)) copyFileSync(bundle, join(folder, 'cacert.pem'));
-  else writeFileSync(join(folder, 'cacert.pem'), '');
-  writeFileSync(join(folder, 'icon.png'), Buffer.alloc(0));
-  return folder;
-}
 
 beforeEach(() => {
   fixture = copyFixtureApp();
-  build = stageBuild();
+  build = stageBuild(fixture.path);
 });
 
 afterEach(async () => {
@@ -53,7 +36,7 @@ afterEach(async () => {
     expect(findings).toEqual([]);
   }
   fixture.cleanup();
-  rmSync(build, { recursive: true, force: true });
+  build.cleanup();
 });
 
 const request = (path: string) => (call: RecordedCall) =>
@@ -63,7 +46,7 @@ describe('a window of the running shell', () => {
   it('requests its page from PHP with the window id, the secret header and the cookie', async () => {
     expect(existsSync(SHELL_ENTRY), 'the shell is built (npm run build)').toBe(true);
     shell = await startShell({
-      build: { build, app: fixture.path, cleanup: () => {} },
+      build,
       label: 'window-end-to-end',
       env: { FIXTURE_RECORD_DIR: fixture.recordDir },
     });
