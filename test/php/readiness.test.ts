@@ -162,7 +162,10 @@ describe('waiting for the PHP server', () => {
     await vi.advanceTimersByTimeAsync(1);
     await failed;
     expect(kill).toHaveBeenCalledOnce();
-    await new Promise((resolve) => child.once('exit', resolve));
+    // The exit may already have been reported while the failure was settling.
+    if (child.exitCode === null && child.signalCode === null) {
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
     expect(child.signalCode).toBe('SIGTERM');
   });
 
