@@ -230,14 +230,18 @@ export class Corvane {
     }
   }
 
-  /** Windows only: the runtime has no such call on the other systems. */
+  /**
+   * Windows only: the runtime has no such call on the other systems. The runtime throws on an
+   * id that is not a string, and a configuration that could not be read has none.
+   */
   setAppUserModelId(config: CorvaneConfig): void {
     if (process.platform !== 'win32') return;
-    this.app?.setAppUserModelId(config.app_id as string);
+    const id = nonEmptyString(config.app_id);
+    if (id) this.app?.setAppUserModelId(id);
   }
 
   setDeepLinkHandler(config: CorvaneConfig): void {
-    this.deepLinkProtocol = config.deeplink_scheme || undefined;
+    this.deepLinkProtocol = nonEmptyString(config.deeplink_scheme);
     const scheme = this.deepLinkProtocol;
     if (!scheme || !this.app) return;
     if (process.defaultApp) {
@@ -370,6 +374,10 @@ function asRecord(value: unknown): Record<string, unknown> {
     throw new Error('The command did not print a JSON object.');
   }
   return value as Record<string, unknown>;
+}
+
+function nonEmptyString(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 function messageOf(error: unknown): string {

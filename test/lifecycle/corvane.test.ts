@@ -11,6 +11,7 @@ import {
 } from '../../src/index.js';
 import * as control from '../../src/platform/headless/control.js';
 import {
+  app,
   BrowserWindow,
   dialog,
   powerMonitor,
@@ -34,6 +35,12 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+function requireString(value: unknown): void {
+  if (typeof value !== 'string') {
+    throw new TypeError(`Error processing argument at index 0, conversion failure from ${value}`);
+  }
+}
+
 /** The platform application as the lifecycle sees it, with a lock the test grants or refuses. */
 class FakeApp extends EventEmitter {
   lock = true;
@@ -46,8 +53,13 @@ class FakeApp extends EventEmitter {
   quit = () => {
     this.quits++;
   };
-  setAppUserModelId = (id: unknown) => this.appUserModelIds.push(id);
+  // Electron refuses anything but a string here, and so does this stand-in.
+  setAppUserModelId = (id: unknown) => {
+    requireString(id);
+    this.appUserModelIds.push(id);
+  };
   setAsDefaultProtocolClient = (...args: unknown[]) => {
+    requireString(args[0]);
     this.protocols.push(args);
     return true;
   };
@@ -237,7 +249,9 @@ describe('the boot sequence', () => {
 
   it.each([
     ['win32', { app_id: 'com.patternloom.app' }, ['com.patternloom.app']],
-    ['win32', {}, [undefined]],
+    ['win32', {}, []],
+    ['win32', { app_id: '' }, []],
+    ['win32', { app_id: 42 }, []],
     ['darwin', { app_id: 'com.patternloom.app' }, []],
     ['linux', { app_id: 'com.patternloom.app' }, []],
   ])('on %s, sets the application user model id of %j: %j', (platform, config, expected) => {
@@ -251,6 +265,61 @@ describe('the boot sequence', () => {
     } finally {
       Object.defineProperty(process, 'platform', original);
     }
+  });
+
+  it.each<[string, () => Promise<CommandOutput>]>([
+    [
+      'the configuration could not be read',
+      async () => {
+        throw new Error('artisan exited with 1');
+      },
+    ],
+    ['it has neither key', async () => ({ stdout: '{}' })],
+    ['its keys are not strings', async () => ({ stdout: '{"app_id":42,"deeplink_scheme":7}' })],
+    ['its keys are empty', async () => ({ stdout: '{"app_id":"","deeplink_scheme":""}' })],
+  ])(
+    'on Windows, starts without an application id or a deep-link scheme when %s',
+    async (_case, retrieveCorvaneConfig) => {
+      const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
+      Object.defineProperty(process, 'platform', { value: 'win32' });
+      try {
+        const h = harness({ retrieveCorvaneConfig });
+        h.app.ready.resolve();
+        await boot(h);
+        expect(h.corvane.ready).toBe(true);
+        expect(errorBox).not.toHaveBeenCalled();
+        expect(h.app.appUserModelIds).toEqual([]);
+        expect(h.app.protocols).toEqual([]);
+        expect(h.corvane.deepLinkProtocol).toBeUndefined();
+      } finally {
+        Object.defineProperty(process, 'platform', original);
+      }
+    },
+  );
+
+  it('on Windows, sets the id and the scheme that the configuration names', async () => {
+    const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    try {
+      const h = harness({
+        retrieveCorvaneConfig: async () => ({
+          stdout: '{"app_id":"com.patternloom.app","deeplink_scheme":"patternloom"}',
+        }),
+      });
+      h.app.ready.resolve();
+      await boot(h);
+      expect(h.app.appUserModelIds).toEqual(['com.patternloom.app']);
+      expect(h.app.protocols.map((args) => args[0])).toEqual(['patternloom']);
+    } finally {
+      Object.defineProperty(process, 'platform', original);
+    }
+  });
+
+  it.each<[string, () => unknown]>([
+    ['an application id of undefined', () => app.setAppUserModelId(undefined as never)],
+    ['a scheme that is a number', () => app.setAsDefaultProtocolClient(7 as never)],
+  ])('the headless runtime refuses %s, as Electron does', (_case, call) => {
+    expect(call).toThrow(/^Error processing argument at index \d, conversion failure from /);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import type { DesktopDock } from '../surface/index.js';
 import * as integration from './app-integration.js';
 import { headlessDock } from './dock.js';
 import { makeEvent } from './events.js';
+import { headlessPlatform } from './platform-name.js';
 import { readPackageInfo, type PackageInfo } from './package-info.js';
 import { PathTable, systemPathContext, userDataDirSwitch, type PathName } from './paths.js';
 import { acquireSingleInstanceLock, type HeldLock, type SecondLaunch } from './single-instance.js';
@@ -44,9 +45,18 @@ function environmentLocale(env: NodeJS.ProcessEnv): string {
   return match[2] ? `${match[1].toLowerCase()}-${match[2].toUpperCase()}` : match[1].toLowerCase();
 }
 
+/** The system's answer to an argument of the wrong type where it expects a string. */
+function requireString(value: unknown, index: number): void {
+  if (typeof value !== 'string') {
+    throw new TypeError(
+      `Error processing argument at index ${index}, conversion failure from ${String(value)}`,
+    );
+  }
+}
+
 export class HeadlessApp extends EventEmitter {
   readonly isPackaged = false;
-  readonly dock?: DesktopDock = process.platform === 'darwin' ? headlessDock : undefined;
+  readonly dock?: DesktopDock = headlessPlatform() === 'darwin' ? headlessDock : undefined;
 
   private readonly info: PackageInfo;
   private readonly paths: PathTable;
@@ -359,10 +369,12 @@ export class HeadlessApp extends EventEmitter {
   }
 
   setAppUserModelId(id: string): void {
+    requireString(id, 0);
     this.records.appUserModelId = id;
   }
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    requireString(protocol, 0);
     if (!protocol) return false;
     const client = { protocol, path: path ?? process.execPath, args: [...(args ?? [])] };
     this.records.protocolClients = this.records.protocolClients.filter(

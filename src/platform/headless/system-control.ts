@@ -17,6 +17,7 @@ import {
 } from './dialog-queue.js';
 import { dockRecords, headlessDock, resetDock, type DockBounce } from './dock.js';
 import { makeEvent } from './events.js';
+import { headlessPlatform } from './platform-name.js';
 import { headlessNativeTheme } from './nativeTheme.js';
 import { powerMonitor } from './power-monitor.js';
 import { powerState, type ThermalState } from './power-state.js';
@@ -149,7 +150,7 @@ export function setSystemDarkMode(dark: boolean): void {
 
 /** Everything above back to its start, between tests. */
 export function resetSystemServices(): void {
-  useDock(process.platform === 'darwin');
+  useDock(headlessPlatform() === 'darwin');
   resetIntegration();
   resetClipboards();
   resetDialogs();

@@ -1,0 +1,20 @@
+/**
+ * The system the headless runtime behaves as: the one it runs on, or the one that
+ * `CORVANE_HEADLESS_PLATFORM` names (`darwin`, `win32` or `linux`), so that a test can watch the
+ * shell meet another system's tray, dock and images. Read at each use, so a test may switch.
+ */
+const PLATFORMS = ['darwin', 'win32', 'linux'] as const;
+
+export type HeadlessPlatform = (typeof PLATFORMS)[number];
+
+export function headlessPlatform(): NodeJS.Platform {
+  const named = process.env.CORVANE_HEADLESS_PLATFORM;
+  if (named === undefined || named === '') return process.platform;
+  if ((PLATFORMS as readonly string[]).includes(named)) return named as HeadlessPlatform;
+  throw new Error(`CORVANE_HEADLESS_PLATFORM must be darwin, win32 or linux, not "${named}".`);
+}
+
+/** The system's name as people know it, for messages. */
+export function platformLabel(platform: NodeJS.Platform = headlessPlatform()): string {
+  return { darwin: 'macOS', win32: 'Windows', linux: 'Linux' }[platform as string] ?? platform;
+}
