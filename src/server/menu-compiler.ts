@@ -22,7 +22,8 @@ type ClickAction = (menuItem: unknown, window: unknown, combo: ModifierCombo) =>
 
 /**
  * A menu item description as the PHP app sends it. Fields the shell does not read are handed to
- * the platform unchanged. Compiling rewrites `type`, `submenu`, `checked` and `click` in place.
+ * the platform unchanged. Compiling rewrites `type`, `checked` and `click` in place; a submenu
+ * stays a list of descriptions, and the compiled item gets a compiled copy of it.
  */
 export interface MenuItemDescription {
   type?: string;
@@ -58,16 +59,28 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function compileSubmenu(item: MenuItemDescription): void {
-  if (!('submenu' in item) || item.submenu === undefined) return;
+/**
+ * The compiled children of a description's submenu: a list compiles item by item, an object by
+ * its own list; undefined when there is no submenu to show. The description keeps its own
+ * children as they are, so the next compilation starts from the same descriptions.
+ */
+function compileSubmenu(item: MenuItemDescription): DesktopMenuItemOptions[] | undefined {
   const submenu = item.submenu;
-  if (Array.isArray(submenu)) {
-    item.submenu = submenu.map((child) => compileMenu(child as MenuItemDescription));
-  } else if (isRecord(submenu) && Array.isArray(submenu.submenu)) {
-    item.submenu = submenu.submenu.map((child) => compileMenu(child as MenuItemDescription));
-  } else {
-    delete item.submenu;
+  if (Array.isArray(submenu)) return submenu.map((child) => compileMenu(child as MenuItemDescription));
+  if (isRecord(submenu) && Array.isArray(submenu.submenu)) {
+    return submenu.submenu.map((child) => compileMenu(child as MenuItemDescription));
   }
+  return undefined;
+}
+
+/** The platform item of a description: the description itself, or a copy with the compiled submenu. */
+function platformItem(
+  item: MenuItemDescription,
+  submenu: DesktopMenuItemOptions[] | undefined,
+): DesktopMenuItemOptions {
+  if (!('submenu' in item)) return item as DesktopMenuItemOptions;
+  const { submenu: _children, ...fields } = item;
+  return (submenu ? { ...fields, submenu } : fields) as DesktopMenuItemOptions;
 }
 
 function openLink(item: MenuItemDescription): void {
@@ -91,7 +104,7 @@ function openLink(item: MenuItemDescription): void {
  * posting; role items become the platform's standard item and post nothing.
  */
 export function compileMenu(item: MenuItemDescription): DesktopMenuItemOptions {
-  compileSubmenu(item);
+  const submenu = compileSubmenu(item);
 
   if (item.type === 'link') {
     item.type = 'normal';
@@ -100,7 +113,7 @@ export function compileMenu(item: MenuItemDescription): DesktopMenuItemOptions {
       openLink(item);
     };
     item.click = click;
-    return item as DesktopMenuItemOptions;
+    return platformItem(item, submenu);
   }
 
   if (item.type === 'checkbox' || item.type === 'radio') {
@@ -109,7 +122,7 @@ export function compileMenu(item: MenuItemDescription): DesktopMenuItemOptions {
       void triggerMenuItemEvent(item, combo);
     };
     item.click = click;
-    return item as DesktopMenuItemOptions;
+    return platformItem(item, submenu);
   }
 
   if (item.type === 'role') {
@@ -124,7 +137,56 @@ export function compileMenu(item: MenuItemDescription): DesktopMenuItemOptions {
     };
     item.click = click;
   }
-  return item as DesktopMenuItemOptions;
+  return platformItem(item, submenu);
+}
+
+/** A menu the platform would refuse to build, with the item at fault named in the message. */
+export class MenuTemplateError extends Error {}
+
+function describeItem(item: Record<string, unknown>, position: string): string {
+  const facts = [`type "${String(item.type ?? 'normal')}"`];
+  if (item.id !== undefined && item.id !== null && item.id !== '') {
+    facts.push(`id "${String(item.id)}"`);
+  }
+  return `The menu item at position ${position} (${facts.join(', ')}) needs a label or a role.`;
+}
+
+/**
+ * The first item of a compiled menu, submenus included, that the platform would refuse: an item
+ * without its own `label` or `role` that is not a separator. Positions count from 1, with a
+ * point for each level down (`2.1` is the first item of the second item's submenu).
+ */
+export function unbuildableItem(
+  template: readonly DesktopMenuItemOptions[],
+  prefix = '',
+): string | null {
+  for (const [index, entry] of template.entries()) {
+    const position = `${prefix}${index + 1}`;
+    const item = entry as Record<string, unknown>;
+    if (typeof item !== 'object' || item === null) {
+      return `The menu item at position ${position} is not a menu item.`;
+    }
+    if (!Object.hasOwn(item, 'label') && !Object.hasOwn(item, 'role') && item.type !== 'separator') {
+      return describeItem(item, position);
+    }
+    if (Array.isArray(item.submenu)) {
+      const inner = unbuildableItem(item.submenu as DesktopMenuItemOptions[], `${position}.`);
+      if (inner) return inner;
+    }
+  }
+  return null;
+}
+
+/** Builds a compiled menu; a menu with an item the platform would refuse fails naming that item. */
+export function buildCompiledMenu(template: DesktopMenuItemOptions[]): DesktopMenu {
+  const fault = unbuildableItem(template);
+  if (fault) throw new MenuTemplateError(fault);
+  return Menu.buildFromTemplate(template);
+}
+
+/** Compiles the descriptions of a list and builds them into a menu (see `buildCompiledMenu`). */
+export function compileAndBuild(items: readonly unknown[]): DesktopMenu {
+  return buildCompiledMenu(items.map((item) => compileMenu(item as MenuItemDescription)));
 }
 
 /**
@@ -136,7 +198,5 @@ export function buildMenu(contextMenu?: unknown): DesktopMenu {
     return Menu.buildFromTemplate([{ role: 'quit' }]);
   }
   if (!Array.isArray(contextMenu)) throw new Error('A menu must be a list of menu items.');
-  return Menu.buildFromTemplate(
-    contextMenu.map((item) => compileMenu(item as MenuItemDescription)),
-  );
+  return compileAndBuild(contextMenu);
 }

@@ -189,6 +189,84 @@ describe('compileMenu', () => {
     });
   });
 
+  describe('compiled again', () => {
+    /** What the platform is handed: every field, click actions shown as such. */
+    const shape = (item: DesktopMenuItemOptions): unknown =>
+      JSON.parse(
+        JSON.stringify(item, (_key, value: unknown) =>
+          typeof value === 'function' ? '<click>' : value,
+        ),
+      );
+
+    const descriptions = (): MenuItemDescription[] => [
+      {
+        label: 'File',
+        submenu: [
+          { type: 'role', role: 'quit', label: 'Leave' },
+          { type: 'link', id: 'site', label: 'Website', url: 'https://patternloom.example/' },
+          { type: 'checkbox', id: 'grid', label: 'Show grid' },
+          {
+            label: 'Recent',
+            submenu: {
+              submenu: [
+                { type: 'role', role: 'about' },
+                { id: 'doc', label: 'Doc' },
+              ],
+            },
+          },
+        ],
+      },
+    ];
+
+    it('gives the same items for role, link, checkbox and nested items', () => {
+      const stored = descriptions();
+      const first = stored.map(compileMenu).map(shape);
+      const second = stored.map(compileMenu).map(shape);
+      expect(second).toEqual(first);
+      expect(first).toEqual([
+        {
+          label: 'File',
+          click: '<click>',
+          submenu: [
+            { role: 'quit', label: 'Leave' },
+            {
+              type: 'normal',
+              id: 'site',
+              label: 'Website',
+              url: 'https://patternloom.example/',
+              click: '<click>',
+            },
+            { type: 'checkbox', id: 'grid', label: 'Show grid', click: '<click>' },
+            {
+              label: 'Recent',
+              click: '<click>',
+              submenu: [{ role: 'about' }, { id: 'doc', label: 'Doc', click: '<click>' }],
+            },
+          ],
+        },
+      ]);
+    });
+
+    it('keeps the descriptions of a submenu as they were sent', () => {
+      const stored = descriptions();
+      compileMenu(stored[0]!);
+      const children = stored[0]!.submenu as MenuItemDescription[];
+      expect(children[0]).toEqual({ type: 'role', role: 'quit', label: 'Leave' });
+      expect(children[3]!.submenu).toEqual({
+        submenu: [{ type: 'role', role: 'about' }, expect.objectContaining({ id: 'doc' })],
+      });
+    });
+
+    it('keeps the checked state a click gave a nested checkbox', async () => {
+      const stored = descriptions();
+      clickMenuItem(findMenuItem(menuOf(...stored), 'grid')!);
+      expect(findMenuItem(menuOf(...stored), 'grid')!.checked).toBe(true);
+      expect(await postedEvents(1)).toMatchObject([
+        { payload: { item: { id: 'grid', checked: true } } },
+      ]);
+    });
+  });
+
   describe('link items', () => {
     it('post the click, then open the address in the browser without navigating a window', async () => {
       const page = new BrowserWindow({ show: true });

@@ -1,7 +1,7 @@
 // The shell on its headless runtime with the real PHP server of the fixture app: a menu click, a
 // tray click and a notification action each reach the PHP app's events endpoint.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import * as control from '../../src/platform/headless/control.js';
 import { clickMenuItem, resetMenus } from '../../src/platform/headless/menu.js';
 import {
@@ -108,7 +108,12 @@ describe('events from menus, the tray and notifications', () => {
     });
   });
 
-  it('a tray click reaches the PHP app with the modifier keys, the icon bounds and the point', async () => {
+  it('a tray click on macOS reaches the PHP app with the modifier keys, the icon bounds and the point', async () => {
+    // Linux reports neither the bounds nor the point; macOS reports both.
+    process.env.CORVANE_HEADLESS_PLATFORM = 'darwin';
+    onTestFinished(() => {
+      delete process.env.CORVANE_HEADLESS_PLATFORM;
+    });
     await desktop('menu-bar/create', {
       url: `http://127.0.0.1:${state.phpPort}/menu-bar`,
       tooltip: 'Patternloom',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, Menu } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/control.js';
 import {
@@ -48,6 +48,7 @@ afterEach(async () => {
   resetMenus();
   resetShortcuts();
   control.reset();
+  vi.restoreAllMocks();
 });
 
 function call(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) {
@@ -94,6 +95,41 @@ describe('POST /api/menu', () => {
     const menu = Menu.getApplicationMenu()!;
     expect(findMenuItem(menu, 'old')).toBeNull();
     expect(findMenuItem(menu, 'new')).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'an unlabelled checkbox',
+      [{ label: 'File' }, { type: 'checkbox', id: 'grid' }],
+      'The menu item at position 2 (type "checkbox", id "grid") needs a label or a role.',
+    ],
+    [
+      'a plain item without label or id, in a submenu',
+      [{ label: 'View', submenu: [{ label: 'Zoom' }, { accelerator: 'CmdOrCtrl+0' }] }],
+      'The menu item at position 1.2 (type "normal") needs a label or a role.',
+    ],
+    [
+      'an unlabelled link',
+      [{ type: 'link', id: 'help', url: 'https://patternloom.example/help' }],
+      'The menu item at position 1 (type "normal", id "help") needs a label or a role.',
+    ],
+  ])('answers 500 naming %s, after removing the old menu', async (_case, items, error) => {
+    await call('POST', '/api/menu', { items: [{ id: 'old', label: 'Old' }] });
+    const response = await call('POST', '/api/menu', { items });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error });
+    expect(Menu.getApplicationMenu()).toBeNull();
+  });
+
+  it('builds separators and items with a label or a role alone', async () => {
+    const response = await call('POST', '/api/menu', {
+      items: [
+        { label: 'File', submenu: [{ type: 'separator' }, { type: 'role', role: 'quit' }] },
+        { role: 'about' },
+      ],
+    });
+    expect(response.statusCode).toBe(200);
+    expect(Menu.getApplicationMenu()!.items.map((item) => item.label)).toEqual(['File', 'About']);
   });
 
   it('fails without items and leaves the application without a menu', async () => {
@@ -146,6 +182,17 @@ describe('the context menu', () => {
     ]);
   });
 
+  it('gives a role item of a submenu no click of its own at a later opening', async () => {
+    await call('POST', '/api/context', {
+      entries: [{ label: 'Edit', submenu: [{ type: 'role', role: 'copy', label: 'Copy it' }] }],
+    });
+    const window = new BrowserWindow({ show: false });
+    for (const opening of [1, 2, 3]) {
+      const role = findMenuItem(openContextMenu(window)!, 'Copy it')!;
+      expect([opening, role.role, role.options.click]).toEqual([opening, 'copy', undefined]);
+    }
+  });
+
   it('posts the click of an entry with the default class', async () => {
     await call('POST', '/api/context', { entries });
     clickContextMenuEntry(openContextMenu(new BrowserWindow({ show: false }))!, 'dup');
@@ -167,6 +214,22 @@ describe('the context menu', () => {
     expect(contextMenuRegistrations()).toHaveLength(0);
     expect(openContextMenu(new BrowserWindow({ show: false }))).toBeNull();
     expect((await call('DELETE', '/api/context')).body).toBe('OK');
+  });
+
+  it('answers 200 to an entry without a label or role, logs it once and registers nothing', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await call('POST', '/api/context', { entries });
+    const response = await call('POST', '/api/context', {
+      entries: [
+        { id: 'dup', label: 'Duplicate' },
+        { type: 'checkbox', id: 'snap' },
+      ],
+    });
+    expect(response.statusCode).toBe(200);
+    expect(contextMenuRegistrations()).toHaveLength(0);
+    expect(logged.mock.calls.map((args) => args.join(' '))).toEqual([
+      'Could not register the context menu: The menu item at position 2 (type "checkbox", id "snap") needs a label or a role.',
+    ]);
   });
 
   it('answers 200 to entries that are not a list and registers nothing', async () => {

@@ -64,11 +64,13 @@ export class HeadlessMenuItem {
     const entry = options as Record<string, unknown>;
     this.options = entry;
     const submenu = options.submenu as unknown;
-    if (submenu !== undefined && !Array.isArray(submenu) && !(submenu instanceof HeadlessMenu)) {
-      throw new TypeError('Invalid submenu');
-    }
-    this.submenu = Array.isArray(submenu) ? HeadlessMenu.buildFromTemplate(submenu) : submenu;
+    // As the system does, a submenu given as a template is built, and so checked, like a menu.
+    this.submenu =
+      submenu === undefined || submenu === null || submenu instanceof HeadlessMenu
+        ? (submenu ?? undefined)
+        : HeadlessMenu.buildFromTemplate(submenu as DesktopMenuItemOptions[]);
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
+    if (this.type === 'submenu' && !this.submenu) throw new Error('Invalid submenu');
     if (!ITEM_TYPES.includes(this.type)) throw new Error(`Unknown menu item type: ${this.type}`);
     this.role = options.role as DesktopMenuItem['role'];
     this.id = options.id ?? '';
@@ -90,6 +92,19 @@ export interface HeadlessPopup {
   options?: PopupOptions;
 }
 
+/**
+ * The system's own test of a template entry: an object with an own `label` or `role` (even one
+ * set to undefined), or a separator. Any other `type` alone does not do.
+ */
+function isBuildableEntry(entry: unknown): boolean {
+  if (typeof entry !== 'object' || entry === null) return false;
+  return (
+    Object.hasOwn(entry, 'label') ||
+    Object.hasOwn(entry, 'role') ||
+    (entry as { type?: unknown }).type === 'separator'
+  );
+}
+
 let applicationMenu: HeadlessMenu | null = null;
 const popups: HeadlessPopup[] = [];
 
@@ -101,18 +116,10 @@ export class HeadlessMenu extends EventEmitter {
   static buildFromTemplate(template: DesktopMenuItemOptions[]): HeadlessMenu {
     if (!Array.isArray(template))
       throw new TypeError('Invalid template for Menu: Menu template must be an array');
-    for (const entry of template) {
-      const record = entry as Record<string, unknown> | null;
-      if (typeof record !== 'object' || record === null) {
-        throw new TypeError(
-          'Invalid template for MenuItem: must have at least one of label, role or type',
-        );
-      }
-      if (record.label === undefined && record.role === undefined && record.type === undefined) {
-        throw new TypeError(
-          'Invalid template for MenuItem: must have at least one of label, role or type',
-        );
-      }
+    if (!template.every(isBuildableEntry)) {
+      throw new TypeError(
+        'Invalid template for MenuItem: must have at least one of label, role or type',
+      );
     }
     const menu = new HeadlessMenu();
     for (const entry of template) menu.append(new HeadlessMenuItem(entry));

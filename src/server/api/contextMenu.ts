@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { contextMenu } from '../../platform/index.js';
 import { answerThenAct } from '../answer-first.js';
-import { compileMenu, type MenuItemDescription } from '../menu-compiler.js';
+import { compileMenu, unbuildableItem, type MenuItemDescription } from '../menu-compiler.js';
 
 interface ContextBody {
   entries?: unknown;
@@ -20,10 +20,13 @@ function unregister(): void {
 
 /**
  * Registers `entries` as the context menu. They are compiled anew at each opening from the same
- * descriptions, so a checkbox keeps the state its last click gave it.
+ * descriptions, so a checkbox keeps the state its last click gave it. Entries the platform would
+ * refuse are refused here, since at an opening the failure would reach no one.
  */
 export function registerContextMenu(entries: MenuItemDescription[]): void {
   unregister();
+  const fault = unbuildableItem(entries.map((entry) => compileMenu(entry)));
+  if (fault) throw new Error(fault);
   removeRegistration = contextMenu({
     showLookUpSelection: false,
     showSearchWithGoogle: false,

@@ -3,9 +3,9 @@
  * is no dock and every route fails.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { app, Menu, type DesktopDock } from '../../platform/index.js';
+import { app, type DesktopDock } from '../../platform/index.js';
 import { ok } from '../answers.js';
-import { compileMenu, type MenuItemDescription } from '../menu-compiler.js';
+import { compileAndBuild, MenuTemplateError } from '../menu-compiler.js';
 import { state } from '../state.js';
 
 function dock(): DesktopDock {
@@ -18,9 +18,13 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const items = request.body?.items;
     if (!Array.isArray(items)) throw new Error('The dock menu needs a list of items.');
     const target = dock();
-    target.setMenu(
-      Menu.buildFromTemplate(items.map((item) => compileMenu(item as MenuItemDescription))),
-    );
+    try {
+      target.setMenu(compileAndBuild(items));
+    } catch (error) {
+      if (!(error instanceof MenuTemplateError)) throw error;
+      // The dock keeps the menu it had.
+      return reply.code(500).send({ error: error.message });
+    }
     return ok(reply);
   });
 

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Menu } from '../../platform/index.js';
 import { ok } from '../answers.js';
-import { compileMenu, type MenuItemDescription } from '../menu-compiler.js';
+import { compileAndBuild, MenuTemplateError } from '../menu-compiler.js';
 
 interface MenuBody {
   items?: unknown;
@@ -14,10 +14,12 @@ const routes: FastifyPluginAsync = async (fastify) => {
     Menu.setApplicationMenu(null);
     const items = request.body?.items;
     if (!Array.isArray(items)) throw new Error('The application menu needs a list of items.');
-    const menu = Menu.buildFromTemplate(
-      items.map((item) => compileMenu(item as MenuItemDescription)),
-    );
-    Menu.setApplicationMenu(menu);
+    try {
+      Menu.setApplicationMenu(compileAndBuild(items));
+    } catch (error) {
+      if (!(error instanceof MenuTemplateError)) throw error;
+      return reply.code(500).send({ error: error.message });
+    }
     return ok(reply);
   });
 };
