@@ -160,6 +160,20 @@ describe('/api/dock', () => {
     expect(control.dockState().menu!.items).toEqual([]);
   });
 
+  it('answers 500 naming an item without label or role, and keeps the menu it had', async () => {
+    control.useDock(true);
+    await call(harness, 'POST', '/api/dock', { items: [{ label: 'New sheet', id: 'new' }] });
+    const refused = await call(harness, 'POST', '/api/dock', {
+      items: [{ label: 'Recent', submenu: [{ type: 'checkbox', id: 'pinned' }] }],
+    });
+    expect(refused.statusCode).toBe(500);
+    expect(refused.json()).toEqual({
+      error:
+        'The menu item at position 1.1 (type "checkbox", id "pinned") needs a label or a role.',
+    });
+    expect(control.dockState().menu!.items.map((item) => item.id)).toEqual(['new']);
+  });
+
   it('answers 500 when items is not a list', async () => {
     control.useDock(true);
     expect((await call(harness, 'POST', '/api/dock', { items: 'New sheet' })).statusCode).toBe(500);
