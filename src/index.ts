@@ -18,10 +18,13 @@ import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-w
 import { state } from './server/state.js';
 import { SECRET_HEADER, type EventRecord } from './server/utils.js';
 
-/** The configuration record that `corvane:config` prints; the shell reads these keys. */
+/**
+ * The configuration record that `corvane:config` prints; the shell reads these keys. It is the
+ * PHP app's JSON, so nothing promises their types.
+ */
 export interface CorvaneConfig {
-  app_id?: string;
-  deeplink_scheme?: string;
+  app_id?: unknown;
+  deeplink_scheme?: unknown;
   updater?: Record<string, unknown>;
   [key: string]: unknown;
 }

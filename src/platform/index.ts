@@ -11,6 +11,7 @@ const desktop: Desktop = process.versions.electron
   : (await import('./headless/index.js')).default;
 
 export const runtime = desktop.runtime;
+export const desktopPlatform = desktop.platform;
 export const app = desktop.app;
 export const BrowserWindow = desktop.BrowserWindow;
 export const ipcMain = desktop.ipcMain;

@@ -4,11 +4,12 @@
  * icon and the popup exist, and `show` and `hide` just before the popup is shown or hidden.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
+  desktopPlatform,
+  nativeImage,
   screen,
   Tray,
   type DesktopRectangle,
@@ -22,6 +23,16 @@ import { effectivePosition, popupPosition, type PopupPosition } from './menu-bar
 export const POPUP_ICON_PATH = fileURLToPath(
   new URL('../../resources/menu-bar/IconTemplate.png', import.meta.url),
 );
+
+/**
+ * The image a new tray icon can be made from: the one asked for when it loads as an image, else
+ * the popup's own, since the platform refuses to make an icon from an image it cannot load.
+ */
+export function loadableTrayImage(path: string): string {
+  if (!nativeImage.createFromPath(path).isEmpty()) return path;
+  console.error(`The tray image ${path} could not be loaded; the bundled icon is used instead.`);
+  return POPUP_ICON_PATH;
+}
 
 /** How long a popup that lost focus stays up, so a click on the icon can still toggle it. */
 export const BLUR_HIDE_DELAY_MS = 100;
@@ -38,7 +49,7 @@ export interface MenuBarPopupOptions {
   windowPosition: PopupPosition;
   /** The popup window's options; it is always made frameless and hidden. */
   window: DesktopWindowOptions;
-  /** The system whose placement rules apply; the running one unless given. */
+  /** The system whose placement rules apply; the desktop's own unless given. */
   platform?: NodeJS.Platform;
 }
 
@@ -60,8 +71,8 @@ export class MenuBarPopup extends EventEmitter {
   constructor(options: MenuBarPopupOptions) {
     super();
     this.options = options;
-    this.platform = options.platform ?? process.platform;
-    this.tray = new Tray(existsSync(options.icon) ? options.icon : POPUP_ICON_PATH);
+    this.platform = options.platform ?? desktopPlatform();
+    this.tray = new Tray(loadableTrayImage(options.icon));
     if (typeof options.tooltip === 'string') this.tray.setToolTip(options.tooltip);
     // Attached before anyone else's listeners, so a click toggles the popup before it is reported.
     this.tray.on('click', this.onIconClick);

@@ -66,7 +66,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 function compileSubmenu(item: MenuItemDescription): DesktopMenuItemOptions[] | undefined {
   const submenu = item.submenu;
-  if (Array.isArray(submenu)) return submenu.map((child) => compileMenu(child as MenuItemDescription));
+  if (Array.isArray(submenu))
+    return submenu.map((child) => compileMenu(child as MenuItemDescription));
   if (isRecord(submenu) && Array.isArray(submenu.submenu)) {
     return submenu.submenu.map((child) => compileMenu(child as MenuItemDescription));
   }
@@ -166,7 +167,11 @@ export function unbuildableItem(
     if (typeof item !== 'object' || item === null) {
       return `The menu item at position ${position} is not a menu item.`;
     }
-    if (!Object.hasOwn(item, 'label') && !Object.hasOwn(item, 'role') && item.type !== 'separator') {
+    if (
+      !Object.hasOwn(item, 'label') &&
+      !Object.hasOwn(item, 'role') &&
+      item.type !== 'separator'
+    ) {
       return describeItem(item, position);
     }
     if (Array.isArray(item.submenu)) {

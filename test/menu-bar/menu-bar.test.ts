@@ -1,9 +1,16 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, type DesktopWindow } from '../../src/platform/index.js';
+import { app, BrowserWindow, Tray, type DesktopWindow } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/control.js';
 import { clickMenuItem, resetMenus, type HeadlessMenu } from '../../src/platform/headless/menu.js';
 import { resetDisplays, setDisplays } from '../../src/platform/headless/screen.js';
@@ -14,6 +21,7 @@ import {
   resetTrays,
   rightClickTray,
   trays,
+  UnsupportedTrayEvent,
   type HeadlessTray,
 } from '../../src/platform/headless/tray.js';
 import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
@@ -46,6 +54,8 @@ beforeAll(async () => {
   api = await buildAPI(SECRET);
   php = await startEventEndpoint();
   folder = mkdtempSync(join(tmpdir(), 'patternloom-menu-bar-'));
+  for (const image of ['tray.png', 'busy.png']) copyFileSync(POPUP_ICON_PATH, join(folder, image));
+  writeFileSync(join(folder, 'notes.png'), 'not an image at all');
 });
 
 afterAll(async () => {
@@ -55,6 +65,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // macOS reports every tray event; the cases for the other systems say so.
+  setPlatform('darwin');
   state.phpPort = php.port;
   php.received.length = 0;
   page = new BrowserWindow({ show: false });
@@ -64,6 +76,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   Object.defineProperty(process, 'platform', { value: realPlatform });
+  delete process.env.CORVANE_HEADLESS_PLATFORM;
   vi.useRealTimers();
   vi.restoreAllMocks();
   state.activeMenuBar = null;
@@ -112,9 +125,13 @@ function menuBarEvents(): Array<{ event: string; payload?: unknown }> {
 
 const eventNames = () => menuBarEvents().map((record) => record.event.split('\\').pop());
 
+/** The system the shell and the headless runtime both take themselves to be on. */
 function setPlatform(platform: NodeJS.Platform): void {
   Object.defineProperty(process, 'platform', { value: platform });
+  process.env.CORVANE_HEADLESS_PLATFORM = platform;
 }
+
+const image = (name: string) => join(folder, name);
 
 describe('creating a popup-mode menu bar', () => {
   it('makes a hidden frameless 400 × 400 popup with the page as sent and the page bridge', async () => {
@@ -132,8 +149,8 @@ describe('creating a popup-mode menu bar', () => {
   });
 
   it("without an icon uses the shell's icon with icon.png replaced by IconTemplate.png", async () => {
-    writeFileSync(join(folder, 'icon.png'), '');
-    writeFileSync(join(folder, 'IconTemplate.png'), '');
+    copyFileSync(POPUP_ICON_PATH, join(folder, 'icon.png'));
+    copyFileSync(POPUP_ICON_PATH, join(folder, 'IconTemplate.png'));
     state.icon = join(folder, 'icon.png');
     expect((await createPopup()).image).toBe(join(folder, 'IconTemplate.png'));
   });
@@ -188,6 +205,7 @@ describe('creating a popup-mode menu bar', () => {
   });
 
   it('works the taskbar out again at every show', async () => {
+    setPlatform('linux');
     await createPopup({ width: 300, height: 200 });
     await call('/show');
     await until(() => popupWindow().isVisible());
@@ -403,10 +421,10 @@ describe('the routes', () => {
     const tray = await createPopup();
     await call('/label', { label: 'Busy' });
     await call('/tooltip', { tooltip: 'Composing…' });
-    await call('/icon', { icon: '/icons/busy.png' });
+    await call('/icon', { icon: image('busy.png') });
     await call('/context-menu', { contextMenu: [{ label: 'Pause' }] });
     await call('/show-context-menu');
-    expect(tray).toMatchObject({ title: 'Busy', toolTip: 'Composing…', image: '/icons/busy.png' });
+    expect(tray).toMatchObject({ title: 'Busy', toolTip: 'Composing…', image: image('busy.png') });
     const menu = tray.contextMenu as unknown as HeadlessMenu;
     expect(menu.items.map((item) => item.label)).toEqual(['Pause']);
     expect(tray.poppedUpMenus.at(-1)).toBe(tray.contextMenu);
@@ -425,6 +443,7 @@ describe('the routes', () => {
   });
 
   it('/resize sets the popup size, which the next show places', async () => {
+    setPlatform('linux');
     await createPopup();
     await call('/resize', { width: 320, height: 480 });
     expect(popupWindow().getBounds()).toMatchObject({ width: 320, height: 480 });
@@ -438,14 +457,14 @@ describe('context-menu-only mode', () => {
   it('gives the icon its menu, tooltip and label, and the system shows the menu', async () => {
     const response = await call('/create', {
       onlyShowContextMenu: true,
-      icon: '/icons/tray.png',
+      icon: image('tray.png'),
       tooltip: 'Patternloom',
       label: 'PL',
       contextMenu: [{ id: 'open', label: 'Open Patternloom' }],
     });
     expect(response.statusCode).toBe(200);
     const tray = state.tray as unknown as HeadlessTray;
-    expect(tray).toMatchObject({ image: '/icons/tray.png', toolTip: 'Patternloom', title: 'PL' });
+    expect(tray).toMatchObject({ image: image('tray.png'), toolTip: 'Patternloom', title: 'PL' });
     expect(state.activeMenuBar).toBeNull();
     expect(control.windows()).toHaveLength(1);
 
@@ -468,7 +487,229 @@ describe('context-menu-only mode', () => {
   });
 });
 
+describe('tray events on each system', () => {
+  const bounds = { x: 1840, y: 0, width: 24, height: 24 };
+  const combo = { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false };
+
+  it.each<[NodeJS.Platform, object]>([
+    ['darwin', { combo, bounds, position: { x: 1851, y: 12 } }],
+    ['win32', { combo, bounds, position: { x: 1851, y: 12 } }],
+    // Linux tells neither where the icon is nor where the pointer was.
+    ['linux', { combo, bounds: { x: 0, y: 0, width: 0, height: 0 }, position: { x: 0, y: 0 } }],
+  ])(
+    'a click on %s posts MenuBarClicked with what the system reports',
+    async (platform, payload) => {
+      setPlatform(platform);
+      await call('/create', { onlyShowContextMenu: true, icon: image('tray.png') });
+      clickTray(state.tray as unknown as HeadlessTray, { position: { x: 1851, y: 12 } });
+      expect(menuBarEvents().at(-1)).toEqual({ event: MENU_BAR_CLICKED, payload });
+    },
+  );
+
+  it.each<[NodeJS.Platform, string[], string[]]>([
+    ['darwin', ['MenuBarRightClicked', 'MenuBarDoubleClicked', 'MenuBarDroppedFiles'], []],
+    [
+      'win32',
+      ['MenuBarRightClicked', 'MenuBarDoubleClicked'],
+      ['Tray icons on Windows have no drop-files.'],
+    ],
+    [
+      'linux',
+      [],
+      [
+        'Tray icons on Linux have no right-click.',
+        'Tray icons on Linux have no double-click.',
+        'Tray icons on Linux have no drop-files.',
+      ],
+    ],
+  ])(
+    'on %s the icon reports only the notifications that system sends',
+    async (platform, posted, refused) => {
+      setPlatform(platform);
+      await call('/create', { onlyShowContextMenu: true, icon: image('tray.png') });
+      const tray = state.tray as unknown as HeadlessTray;
+      const refusals: string[] = [];
+      for (const act of [
+        () => rightClickTray(tray),
+        () => doubleClickTray(tray),
+        () => dropFilesOnTray(tray, ['/tmp/a.svg']),
+      ]) {
+        try {
+          act();
+        } catch (error) {
+          expect(error).toBeInstanceOf(UnsupportedTrayEvent);
+          refusals.push((error as Error).message);
+        }
+      }
+      expect(eventNames().slice(1)).toEqual(posted);
+      expect(refusals).toEqual(refused);
+    },
+  );
+
+  it.each<[NodeJS.Platform, number]>([
+    ['darwin', 1],
+    ['win32', 0],
+    ['linux', 0],
+  ])(
+    'on %s a left click shows the menu of a context-menu-only icon %i times',
+    async (platform, times) => {
+      setPlatform(platform);
+      await call('/create', {
+        onlyShowContextMenu: true,
+        icon: image('tray.png'),
+        contextMenu: [{ id: 'open', label: 'Open Patternloom' }],
+      });
+      const tray = state.tray as unknown as HeadlessTray;
+      clickTray(tray);
+      expect(tray.poppedUpMenus).toEqual(Array(times).fill(tray.contextMenu));
+      expect(eventNames()).toEqual(['MenuBarCreated', 'MenuBarClicked']);
+    },
+  );
+
+  it.each<[NodeJS.Platform, boolean]>([
+    ['darwin', true],
+    ['win32', true],
+    ['linux', false],
+  ])('on %s /show-context-menu pops up the menu: %s', async (platform, shown) => {
+    setPlatform(platform);
+    await call('/create', { onlyShowContextMenu: true, icon: image('tray.png'), contextMenu: [] });
+    await call('/show-context-menu');
+    expect((state.tray as unknown as HeadlessTray).poppedUpMenus).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('on Linux a popup-mode icon still toggles its popup on a click', async () => {
+    setPlatform('linux');
+    const tray = await createPopup();
+    clickTray(tray);
+    await until(() => popupWindow().isVisible());
+    expect(eventNames()).toEqual(['MenuBarCreated', 'MenuBarShown', 'MenuBarClicked']);
+  });
+});
+
+describe('tray images', () => {
+  let logged: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  const lines = () => logged.mock.calls.map((args: unknown[]) => args.join(' '));
+
+  it.each([
+    ['a missing file', 'missing.png'],
+    ['a file that is not an image', 'notes.png'],
+  ])(
+    'in context-menu-only mode, %s gives the bundled icon and one log line naming it',
+    async (_case, name) => {
+      expect(
+        (await call('/create', { onlyShowContextMenu: true, icon: image(name) })).statusCode,
+      ).toBe(200);
+      expect((state.tray as unknown as HeadlessTray).image).toBe(POPUP_ICON_PATH);
+      expect(lines()).toEqual([
+        `The tray image ${image(name)} could not be loaded; the bundled icon is used instead.`,
+      ]);
+    },
+  );
+
+  it('in popup mode, a file that is not an image gives the popup its own icon', async () => {
+    expect((await createPopup({ icon: image('notes.png') })).image).toBe(POPUP_ICON_PATH);
+    expect(lines()).toEqual([
+      `The tray image ${image('notes.png')} could not be loaded; the bundled icon is used instead.`,
+    ]);
+  });
+
+  it.each([
+    ['a missing file', 'missing.png'],
+    ['a file that is not an image', 'notes.png'],
+  ])('/icon with %s keeps the current image and logs one line', async (_case, name) => {
+    await call('/create', { onlyShowContextMenu: true, icon: image('tray.png') });
+    expect((await call('/icon', { icon: image(name) })).statusCode).toBe(200);
+    expect((state.tray as unknown as HeadlessTray).image).toBe(image('tray.png'));
+    expect(lines()).toEqual([
+      `Could not set the menu bar icon: the image ${image(name)} could not be loaded; the icon stays as it was`,
+    ]);
+  });
+
+  it('the headless icon refuses an image it cannot load, as the system does', () => {
+    expect(() => new Tray(image('notes.png'))).toThrow(
+      `Failed to load image from path '${image('notes.png')}'`,
+    );
+    const tray = new Tray(image('tray.png'));
+    expect(() => tray.setImage(image('missing.png'))).toThrow(
+      `Failed to load image from path '${image('missing.png')}'`,
+    );
+    expect(trays()).toHaveLength(1);
+  });
+
+  it.each<[NodeJS.Platform, string]>([
+    ['win32', 'loads'],
+    ['darwin', 'is refused'],
+    ['linux', 'is refused'],
+  ])('on %s a Windows icon file %s', (platform, outcome) => {
+    setPlatform(platform);
+    const ico = image('tray.ico');
+    writeFileSync(ico, icoHolding(readFileSync(POPUP_ICON_PATH)));
+    const make = () => new Tray(ico);
+    if (outcome === 'loads') expect((make() as unknown as HeadlessTray).image).toBe(ico);
+    else expect(make).toThrow(`Failed to load image from path '${ico}'`);
+  });
+});
+
+/** A Windows icon file whose one image is the given PNG. */
+function icoHolding(png: Buffer): Buffer {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header.writeUInt8(16, 6);
+  header.writeUInt8(16, 7);
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
+
 describe('a second /create', () => {
+  it('that cannot build its menu leaves the menu bar in use as it was, and logs the item', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await call('/create', {
+      onlyShowContextMenu: true,
+      icon: image('tray.png'),
+      contextMenu: [{ id: 'open', label: 'Open' }],
+    });
+    const first = state.tray as unknown as HeadlessTray;
+    const response = await call('/create', {
+      onlyShowContextMenu: true,
+      icon: image('busy.png'),
+      contextMenu: [{ type: 'checkbox', id: 'mute' }],
+    });
+    expect(response.statusCode).toBe(200);
+    expect(first.isDestroyed()).toBe(false);
+    expect(trays()).toEqual([first]);
+    expect(state.tray).toBe(first);
+    expect(logged.mock.calls.map((args: unknown[]) => args.join(' '))).toEqual([
+      'Could not create the menu bar: The menu item at position 1 (type "checkbox", id "mute") needs a label or a role.',
+    ]);
+  });
+
+  it('/context-menu with an item without label or role keeps the icon menu and logs the item', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await call('/create', {
+      onlyShowContextMenu: true,
+      icon: image('tray.png'),
+      contextMenu: [{ id: 'open', label: 'Open' }],
+    });
+    const tray = state.tray as unknown as HeadlessTray;
+    const before = tray.contextMenu;
+    expect(
+      (await call('/context-menu', { contextMenu: [{ label: 'Sub', submenu: [{ id: 'x' }] }] }))
+        .statusCode,
+    ).toBe(200);
+    expect(tray.contextMenu).toBe(before);
+    expect(logged.mock.calls.map((args: unknown[]) => args.join(' '))).toEqual([
+      'Could not set the menu bar menu: The menu item at position 1.1 (type "normal", id "x") needs a label or a role.',
+    ]);
+  });
+
   it('in popup mode removes the first icon and popup and posts no MenuBarCreated', async () => {
     // The popup is the only window, as in an application that lives in the tray.
     state.windows.clear();

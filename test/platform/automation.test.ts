@@ -3,6 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -28,6 +29,9 @@ import { resetShortcuts } from '../../src/platform/headless/globalShortcut.js';
 import { resetTrays } from '../../src/platform/headless/tray.js';
 
 const TOKEN = 'a-token-of-thirty-two-characters';
+const TRAY_IMAGE = fileURLToPath(
+  new URL('../../resources/menu-bar/IconTemplate.png', import.meta.url),
+);
 let automation: FastifyInstance;
 
 beforeAll(() => {
@@ -38,6 +42,7 @@ beforeAll(() => {
 beforeEach(() => control.reset());
 
 afterEach(() => {
+  delete process.env.CORVANE_HEADLESS_PLATFORM;
   control.reset();
   resetMenus();
   resetTrays();
@@ -198,14 +203,15 @@ describe('menus, tray icons and notifications through the automation endpoint', 
   });
 
   it('clicks tray icons and their menus, and acts on notifications', async () => {
-    const tray = new Tray('/icons/tray.png');
+    process.env.CORVANE_HEADLESS_PLATFORM = 'win32';
+    const tray = new Tray(TRAY_IMAGE);
     const heard: unknown[] = [];
     tray.on('click', (modifiers, bounds) => heard.push(['click', modifiers.metaKey, bounds.width]));
     tray.setContextMenu(
       Menu.buildFromTemplate([{ label: 'Send', click: () => heard.push(['send']) }]),
     );
     const [record] = (await call('GET', '/trays')).json();
-    expect(record).toMatchObject({ image: '/icons/tray.png', menu: [{ label: 'Send' }] });
+    expect(record).toMatchObject({ image: TRAY_IMAGE, menu: [{ label: 'Send' }] });
 
     await call('POST', `/trays/${record.id}/click`, { modifiers: { metaKey: true } });
     await call('POST', `/trays/${record.id}/menu/click`, { label: 'Send' });
@@ -230,6 +236,35 @@ describe('menus, tray icons and notifications through the automation endpoint', 
       ['action', 0],
       ['reply', 'Thanks'],
     ]);
+  });
+});
+
+describe('tray clicks a system does not report', () => {
+  it.each<[NodeJS.Platform, string, number, string | null]>([
+    ['linux', 'right-click', 409, 'Tray icons on Linux have no right-click.'],
+    ['linux', 'double-click', 409, 'Tray icons on Linux have no double-click.'],
+    ['linux', 'drop', 409, 'Tray icons on Linux have no drop-files.'],
+    ['win32', 'drop', 409, 'Tray icons on Windows have no drop-files.'],
+    ['win32', 'right-click', 200, null],
+    ['darwin', 'drop', 200, null],
+    ['linux', 'click', 200, null],
+  ])('on %s, /trays/{tray}/%s answers %i', async (platform, action, status, error) => {
+    process.env.CORVANE_HEADLESS_PLATFORM = platform;
+    const tray = new Tray(TRAY_IMAGE);
+    const heard: string[] = [];
+    for (const event of ['click', 'right-click', 'double-click', 'drop-files'] as const) {
+      tray.on(event as 'click', () => heard.push(event));
+    }
+    const [record] = (await call('GET', '/trays')).json();
+    const response = await call('POST', `/trays/${record.id}/${action}`, { files: ['/tmp/a.svg'] });
+    expect(response.statusCode).toBe(status);
+    if (error === null) {
+      expect(response.json()).toEqual({ ok: true });
+      expect(heard).toHaveLength(1);
+    } else {
+      expect(response.json()).toEqual({ error });
+      expect(heard).toEqual([]);
+    }
   });
 });
 

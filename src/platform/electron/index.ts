@@ -10,6 +10,7 @@ import { dialog } from './dialog.js';
 /** Electron's own modules, passed through unchanged and checked against the surface. */
 const desktop: Desktop = {
   runtime: 'electron',
+  platform: () => process.platform,
   app: electron.app,
   BrowserWindow: electron.BrowserWindow,
   ipcMain: electron.ipcMain,

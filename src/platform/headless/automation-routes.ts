@@ -51,6 +51,7 @@ import {
   dropFilesOnTray,
   rightClickTray,
   trays,
+  UnsupportedTrayEvent,
   type TrayClick,
 } from './tray.js';
 import { windowList } from './window-list.js';
@@ -310,7 +311,12 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
     fastify.post<{ Params: { tray: string } }>(`/trays/:tray/${path}`, async (request, reply) => {
       const tray = findTray(request.params.tray);
       if (!tray) return fail(reply, 404, `No tray icon ${request.params.tray} is there.`);
-      act(tray, bodyOf(request.body));
+      try {
+        act(tray, bodyOf(request.body));
+      } catch (error) {
+        if (error instanceof UnsupportedTrayEvent) return fail(reply, 409, error.message);
+        throw error;
+      }
       return done(reply);
     });
   trayAction('click', (tray, body) => clickTray(tray, trayClickOf(body)));

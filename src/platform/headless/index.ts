@@ -34,6 +34,7 @@ import { safeStorage } from './safeStorage.js';
 import { systemPreferences } from './systemPreferences.js';
 import { installPageBackend } from './page-backend.js';
 import { startAutomationWhenAsked } from './automation.js';
+import { headlessPlatform } from './platform-name.js';
 
 // Ctrl-C and a polite kill quit through the ordinary path, so shutdown runs.
 process.on('SIGINT', () => app.handleSignal('SIGINT'));
@@ -46,6 +47,7 @@ startAutomationWhenAsked();
 
 const desktop: Desktop = {
   runtime: 'headless',
+  platform: headlessPlatform,
   app: asSurface<DesktopApp>(app),
   // Instances are checked against the surface in browser-window.ts (windowSurface).
   BrowserWindow: HeadlessBrowserWindow as unknown as DesktopWindowClass,

@@ -2,10 +2,12 @@
  * Images for the headless runtime: RGBA bitmaps decoded from PNG and JPEG data URLs and encoded
  * as PNG, as the system's image decoder does. What does not decode is an empty image.
  */
+import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { Size, ToPNGOptions, ToDataURLOptions } from 'electron';
 import type { DesktopImage, DesktopNativeImage } from '../surface/index.js';
+import { headlessPlatform } from './platform-name.js';
 
 /** Bitmaps larger than this are refused rather than decoded (the JPEG decoder's own guard). */
 const MAX_MEGAPIXELS = 100;
@@ -123,8 +125,44 @@ export function imageFromBuffer(buffer: Buffer): HeadlessImage {
   return EMPTY;
 }
 
+/**
+ * The first image of a Windows icon file: an embedded PNG is decoded; a bitmap entry gives an
+ * image of the entry's size whose pixels are left transparent, which is all a tray icon needs.
+ */
+function decodeIco(data: Buffer): HeadlessImage {
+  if (data.length < 22 || data.readUInt16LE(0) !== 0 || data.readUInt16LE(2) !== 1) return EMPTY;
+  if (data.readUInt16LE(4) === 0) return EMPTY;
+  const size = data.readUInt32LE(14);
+  const offset = data.readUInt32LE(18);
+  if (size === 0 || offset + size > data.length) return EMPTY;
+  const entry = data.subarray(offset, offset + size);
+  if (entry.subarray(0, 8).equals(PNG_SIGNATURE)) return decoded(() => decodePng(entry));
+  if (entry.length < 40 || entry.readUInt32LE(0) < 40) return EMPTY;
+  const width = data[6] === 0 ? 256 : data[6]!;
+  const height = data[7] === 0 ? 256 : data[7]!;
+  return new HeadlessImage(width, height, Buffer.alloc(width * height * 4));
+}
+
+/**
+ * Decodes an image file: PNG and JPEG everywhere, Windows icon files on Windows only, as the
+ * system's decoders do. A file that is missing, unreadable or not such an image gives an empty one.
+ */
+export function imageFromPath(path: string): HeadlessImage {
+  if (typeof path !== 'string') throw conversionFailure(path);
+  let data: Buffer;
+  try {
+    data = readFileSync(path);
+  } catch {
+    return EMPTY;
+  }
+  const image = imageFromBuffer(data);
+  if (!image.isEmpty() || headlessPlatform() !== 'win32') return image;
+  return decodeIco(data);
+}
+
 export const nativeImage = {
   createEmpty: (): HeadlessImage => EMPTY,
+  createFromPath: imageFromPath,
   createFromDataURL: imageFromDataUrl,
   createFromBuffer: imageFromBuffer,
 } satisfies DesktopNativeImage;

@@ -3,9 +3,10 @@ import type { Clipboard, ClipboardItem, NativeImage } from 'electron';
 /** A bitmap image, as the image decoder hands it out. */
 export type DesktopImage = Pick<NativeImage, 'isEmpty' | 'getSize' | 'toPNG' | 'toDataURL'>;
 
-/** The image decoder. A data URL or buffer that does not decode gives an empty image. */
+/** The image decoder. A data URL, buffer or file that does not decode gives an empty image. */
 export interface DesktopNativeImage {
   createEmpty(): DesktopImage;
+  createFromPath(path: string): DesktopImage;
   createFromDataURL(dataURL: string): DesktopImage;
   createFromBuffer(buffer: Buffer): DesktopImage;
 }

@@ -51,6 +51,8 @@ export type * from './systemPreferences.js';
  */
 export interface Desktop {
   readonly runtime: 'electron' | 'headless';
+  /** The system whose desktop this is: the one the process runs on, or the one headless imitates. */
+  platform(): NodeJS.Platform;
   readonly app: DesktopApp;
   readonly BrowserWindow: DesktopWindowClass;
   readonly ipcMain: DesktopIpcMain;

@@ -5,15 +5,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
   app,
+  desktopPlatform,
+  nativeImage,
   remoteObjects,
   Tray,
   type DesktopTray,
-  type DesktopWindow,
   type DesktopWindowOptions,
 } from '../../platform/index.js';
 import { answerThenAct } from '../answer-first.js';
 import { buildMenu } from '../menu-compiler.js';
-import { MenuBarPopup, POPUP_ICON_PATH } from '../menu-bar-popup.js';
+import { loadableTrayImage, MenuBarPopup, POPUP_ICON_PATH } from '../menu-bar-popup.js';
 import { DEFAULT_POPUP_POSITION, isPopupPosition } from '../menu-bar-position.js';
 import { state } from '../state.js';
 import { notifyLaravel } from '../utils.js';
@@ -123,27 +124,35 @@ function attachTrayListeners(
   tray.on('double-click', (combo, bounds) => post(MENU_BAR_DOUBLE_CLICKED, { combo, bounds }));
 }
 
+/** The menu bar in use when a new one is asked for: its popup-mode object and its icon. */
+interface PreviousMenuBar {
+  popup: MenuBarPopup | null;
+  tray: DesktopTray | null;
+}
+
 /**
- * Takes down the menu bar in use, whatever its mode: the icon leaves the tray and the old popup
- * reports nothing more. Its popup window is handed back to be closed.
+ * Takes down the menu bar that a new one replaced, whatever its mode: the old icon leaves the
+ * tray, the old popup reports nothing more and its window is closed. It runs once the new icon
+ * and popup window exist, so the tray is never empty in between and the application is never
+ * without windows for a moment, which would quit it on Windows and Linux.
  */
-function detachMenuBar(): DesktopWindow | null {
-  const popup = activePopup();
-  const tray = state.tray;
-  state.activeMenuBar = null;
-  state.tray = null;
-  const window = popup?.detach() ?? null;
-  if (tray && !tray.isDestroyed()) tray.destroy();
-  return window;
+function retireMenuBar(previous: PreviousMenuBar): void {
+  if (previous.popup && state.activeMenuBar === previous.popup) state.activeMenuBar = null;
+  if (previous.tray && state.tray === previous.tray) state.tray = null;
+  const window = previous.popup?.detach() ?? null;
+  if (previous.tray && !previous.tray.isDestroyed()) previous.tray.destroy();
+  window?.destroy();
 }
 
 function hideDockIconUnless(showDockIcon: unknown): void {
-  if (process.platform === 'darwin' && !showDockIcon) app.dock?.hide();
+  if (desktopPlatform() === 'darwin' && !showDockIcon) app.dock?.hide();
 }
 
 function createContextMenuOnly(options: MenuBarOptions, announce: boolean): void {
-  const tray = new Tray(menuBarIconPath(options.icon));
-  tray.setContextMenu(buildMenu(options.contextMenu));
+  // The menu is built first: an icon must not be left in the tray by a menu that fails.
+  const menu = buildMenu(options.contextMenu);
+  const tray = new Tray(loadableTrayImage(menuBarIconPath(options.icon)));
+  tray.setContextMenu(menu);
   if (typeof options.tooltip === 'string') tray.setToolTip(options.tooltip);
   if (typeof options.label === 'string') tray.setTitle(options.label);
   attachTrayListeners(tray, null, options.contextMenu);
@@ -183,20 +192,27 @@ function createPopupMode(options: MenuBarOptions, announce: boolean): void {
 }
 
 /**
- * Makes the menu bar, replacing the one in use. `MenuBarCreated` is posted unless a popup-mode
- * menu bar was replaced.
+ * Makes the menu bar, replacing the one in use once the new icon exists; when the new one cannot
+ * be made, the old one stays. `MenuBarCreated` is posted unless a popup-mode menu bar was
+ * replaced.
  */
 export function createMenuBar(options: MenuBarOptions): void {
   const announce = state.activeMenuBar === null;
-  const previousWindow = detachMenuBar();
-  try {
-    if (options.onlyShowContextMenu) createContextMenuOnly(options, announce);
-    else createPopupMode(options, announce);
-  } finally {
-    // Closed only once the new popup window exists, so a replacement never leaves the
-    // application without windows for a moment, which would quit it on Windows and Linux.
-    previousWindow?.destroy();
+  const previous: PreviousMenuBar = { popup: activePopup(), tray: state.tray };
+  if (options.onlyShowContextMenu) createContextMenuOnly(options, announce);
+  else createPopupMode(options, announce);
+  retireMenuBar(previous);
+}
+
+/** Sets the icon's image, unless the file does not load: the icon then keeps the one it has. */
+function setTrayImage(icon: unknown): void {
+  if (typeof icon !== 'string') throw new Error('the icon is not a file path');
+  const tray = currentTray();
+  if (!tray) return;
+  if (nativeImage.createFromPath(icon).isEmpty()) {
+    throw new Error(`the image ${icon} could not be loaded; the icon stays as it was`);
   }
+  tray.setImage(icon);
 }
 
 const routes: FastifyPluginAsync = async (fastify) => {
@@ -217,11 +233,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   );
 
   fastify.post<{ Body: { icon?: unknown } }>('/icon', async (request, reply) =>
-    answerThenAct(reply, 'set the menu bar icon', () => {
-      const icon = request.body?.icon;
-      if (typeof icon !== 'string') throw new Error('the icon is not a file path');
-      currentTray()?.setImage(icon);
-    }),
+    answerThenAct(reply, 'set the menu bar icon', () => setTrayImage(request.body?.icon)),
   );
 
   fastify.post<{ Body: { contextMenu?: unknown } }>('/context-menu', async (request, reply) =>
