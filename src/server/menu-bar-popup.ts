@@ -101,6 +101,8 @@ export class MenuBarPopup extends EventEmitter {
 
   private async createWindow(): Promise<void> {
     const window = new BrowserWindow({ ...this.options.window, show: false, frame: false });
+    // The popup shows the PHP server's origin too; its zoom is its own, not the windows'.
+    window.webContents.setZoomMode('isolated');
     this.window = window;
     if (this.options.showOnAllWorkspaces) window.setVisibleOnAllWorkspaces(true);
     window.on('blur', () => {

@@ -143,6 +143,8 @@ describe('creating a popup-mode menu bar', () => {
     expect(snapshot.options).toMatchObject({ frame: false, show: false, width: 400, height: 400 });
     expect(snapshot.options.webPreferences?.preload).toBe(BRIDGE_PRELOAD_PATH);
     expect(popup.webContents.getURL()).toBe(popupUrl());
+    // It shows the PHP server's origin like every window, and is zoomed on its own.
+    expect(popup.webContents.getZoomMode()).toBe('isolated');
     expect(headlessRemoteObjects.enabled.has(popup.webContents.id)).toBe(true);
     expect(eventNames()).toEqual(['MenuBarCreated']);
     expect(menuBarEvents()[0]).toEqual({ event: MENU_BAR_CREATED });

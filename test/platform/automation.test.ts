@@ -137,8 +137,10 @@ describe('windows through the automation endpoint', () => {
       { id: named.id, name: 'main' },
     ]);
     expect((await call('GET', '/windows/main')).json()).toMatchObject({ id: named.id });
+    window.webContents.setZoomFactor(1.25);
     expect((await call('GET', `/windows/${window.id}`)).json()).toMatchObject({
       bounds: { width: 300, height: 200 },
+      zoomFactor: 1.25,
     });
     expect((await call('GET', '/windows/nope')).statusCode).toBe(404);
     expect((await call('GET', '/windows/main/screenshot')).statusCode).toBe(409);

@@ -106,6 +106,20 @@ describe('opening a window', () => {
     await until(() => window.webContents.getZoomFactor() === 1.5);
   });
 
+  it('zooms each window on its own although every window shows the same origin', async () => {
+    const main = await harness.open({ id: 'main', url: harness.page('/'), zoomFactor: 1.25 });
+    const sheets = await harness.open({ id: 'sheets', url: harness.page('/sheets') });
+    expect(main.webContents.getZoomMode()).toBe('isolated');
+    await harness.post('/set-zoom-factor', { id: 'sheets', zoomFactor: 2 });
+    expect([main.webContents.getZoomFactor(), sheets.webContents.getZoomFactor()]).toEqual([
+      1.25, 2,
+    ]);
+    // A page outside the shell on the same origin is not re-zoomed either.
+    const outside = new BrowserWindow({ show: false });
+    await outside.loadURL(harness.page('/'));
+    expect(outside.webContents.getZoomFactor()).toBe(1);
+  });
+
   it('keeps a window whose page fails to load registered and hidden, and says so on stderr', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = await harness.post('/open', { id: 'main', url: 'http://127.0.0.1:1/' });

@@ -49,6 +49,7 @@ export interface WindowRecord {
   fullScreen: boolean;
   loading: boolean;
   devToolsOpened: boolean;
+  zoomFactor: number;
   bounds: { x: number; y: number; width: number; height: number };
   /** `chromium` for a page that runs, `http` for a page that is only fetched. */
   renderer: 'chromium' | 'http';
@@ -68,6 +69,7 @@ export function windowRecord(window: HeadlessBrowserWindow): WindowRecord {
     fullScreen: window.isFullScreen(),
     loading: contents.isLoading(),
     devToolsOpened: contents.isDevToolsOpened(),
+    zoomFactor: contents.getZoomFactor(),
     bounds: window.getBounds(),
     renderer: chromiumPageOf(contents) ? 'chromium' : 'http',
   };

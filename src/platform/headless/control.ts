@@ -12,6 +12,7 @@ import { errorBoxes as errorBoxLog, type ErrorBox } from './dialog.js';
 import { PageLoadError } from './net-errors.js';
 import { invokeFromPage, sendFromPage, sendSyncFromPage } from './page-ipc.js';
 import { setPageFactory } from './page.js';
+import { resetSharedZoom } from './page-zoom.js';
 import { powerMonitor } from './power-monitor.js';
 import { defaultSession, type SentRequest } from './session.js';
 import { HeadlessWebContents, pageMessages, type SentMessage } from './web-contents.js';
@@ -290,6 +291,7 @@ export function reset(): void {
   defaultSession.cookies.clear();
   defaultSession.webRequest.clear();
   defaultSession.sentRequests.clear();
+  resetSharedZoom(defaultSession);
   errorBoxLog.clear();
   setPageFactory(null);
   resetSystemServices();

@@ -18,6 +18,7 @@ import { BoundedLog } from './bounded-log.js';
 import { destroyedError, makeEvent } from './events.js';
 import { PageLoadError, netErrorFor } from './net-errors.js';
 import { createPage, type Page, type PageHost } from './page.js';
+import { PageZoom, type ZoomMode } from './page-zoom.js';
 import { listPrinters, printPage, printPageToPdf, type PrintCallback } from './printing.js';
 import { defaultSession, type HeadlessSession } from './session.js';
 
@@ -70,7 +71,7 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
   private loading = false;
   private destroyed = false;
   private devToolsOpened = false;
-  private zoomFactor = 1;
+  private readonly zoom = new PageZoom(this.session, () => this.url);
   private navigation: AbortController | null = null;
 
   constructor() {
@@ -267,17 +268,25 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
 
   // ----- Zoom -----
 
+  /** In the default mode the zoom is that of the page's host, shared with every other contents. */
   setZoomFactor(factor: number): void {
     this.assertAlive();
-    if (typeof factor !== 'number' || !(factor > 0)) {
-      throw new Error("'zoomFactor' must be a double greater than 0.0");
-    }
-    this.zoomFactor = factor;
+    this.zoom.setFactor(factor);
   }
 
   getZoomFactor(): number {
     this.assertAlive();
-    return this.zoomFactor;
+    return this.zoom.factor();
+  }
+
+  setZoomMode(mode: ZoomMode): void {
+    this.assertAlive();
+    this.zoom.setMode(mode);
+  }
+
+  getZoomMode(): ZoomMode {
+    this.assertAlive();
+    return this.zoom.mode;
   }
 
   // ----- Printing -----

@@ -23,6 +23,8 @@ export type DesktopWebContents = Pick<
   | 'isDevToolsOpened'
   | 'setZoomFactor'
   | 'getZoomFactor'
+  | 'setZoomMode'
+  | 'getZoomMode'
   | 'getPrintersAsync'
   | 'print'
   | 'printToPDF'

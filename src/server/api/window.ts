@@ -318,6 +318,8 @@ export function openWindow(id: string, url: string, options: WindowOpenOptions):
     : null;
   const window = new BrowserWindow(windowOptions(options, saved));
   const contents = window.webContents;
+  // Every window shows the PHP server's origin, whose zoom the browser would otherwise share.
+  contents.setZoomMode('isolated');
 
   if (options.showDevTools === true || (isDevelopment() && options.showDevTools !== false)) {
     contents.openDevTools();
