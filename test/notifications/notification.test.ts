@@ -12,9 +12,11 @@ import {
   lastNotification,
   notifications,
   replyToNotification,
+  asDesktopNotification,
   resetNotifications,
   type HeadlessNotification,
 } from '../../src/platform/headless/notification.js';
+import { makeEvent } from '../../src/platform/headless/events.js';
 import { failSoundPlayback, playedSounds, resetSounds } from '../../src/platform/headless/sound.js';
 import { buildAPI } from '../../src/server/api.js';
 import {
@@ -22,6 +24,8 @@ import {
   NOTIFICATION_CLICKED,
   NOTIFICATION_CLOSED,
   NOTIFICATION_REPLY,
+  isKeptAlive,
+  liveNotificationCount,
 } from '../../src/server/api/notification.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
@@ -87,6 +91,22 @@ async function pageOnPhpServer(): Promise<DesktopWindow> {
   state.windows.set('main', window);
   return window;
 }
+
+describe('notifications kept alive', () => {
+  it('stay until they close, at most 100 of them, the oldest leaving first', async () => {
+    const shown: HeadlessNotification[] = [];
+    for (let n = 0; n < 101; n++) shown.push((await notify({ title: `Sheet ${n}` })).shown);
+    expect(liveNotificationCount()).toBe(100);
+    expect(isKeptAlive(asDesktopNotification(shown[0]!))).toBe(false);
+    expect(isKeptAlive(asDesktopNotification(shown[1]!))).toBe(true);
+    expect(isKeptAlive(asDesktopNotification(shown[100]!))).toBe(true);
+
+    closeNotification(shown[50]!);
+    expect(liveNotificationCount()).toBe(99);
+    expect(isKeptAlive(asDesktopNotification(shown[50]!))).toBe(false);
+    expect(await postedEvents(1)).toMatchObject([{ event: NOTIFICATION_CLOSED }]);
+  });
+});
 
 describe('references', () => {
   it('a request without a reference gets a generated one, the same in the answer and the click', async () => {
@@ -162,6 +182,27 @@ describe('events', () => {
     expect(Object.keys(payload)).toEqual(['reference', 'index', 'event']);
     expect(payload.index).toBe(0);
     expect(JSON.parse(payload.event)).toMatchObject({ actionIndex: 0 });
+  });
+
+  it.each<[string, unknown[], object]>([
+    ['the details alone', [makeEvent({ actionIndex: 2, selectionIndex: -1 })], { index: 2 }],
+    ['the details over the positional index', [makeEvent({ actionIndex: 2 }), 1], { index: 2 }],
+    ['the positional index when the details lack it', [makeEvent({}), 1], { index: 1 }],
+  ])('an action click reads its index from %s', async (_case, args, expected) => {
+    const { shown } = await notify({ reference: 'r5', actions: [{ type: 'button', text: 'A' }] });
+    shown.emit('action', ...args);
+    const [posted] = await postedEvents(1);
+    expect(posted.payload).toMatchObject({ reference: 'r5', ...expected });
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['the details alone', [makeEvent({ reply: 'From details' })], 'From details'],
+    ['the positional text when the details lack it', [makeEvent({}), 'Positional'], 'Positional'],
+  ])('a reply reads its text from %s', async (_case, args, expected) => {
+    const { shown } = await notify({ reference: 'r6', hasReply: true });
+    shown.emit('reply', ...args);
+    const [posted] = await postedEvents(1);
+    expect(posted.payload).toMatchObject({ reference: 'r6', reply: expected });
   });
 
   it('a reply posts the text typed, and the close posts last and takes it off the screen', async () => {

@@ -74,11 +74,38 @@ export function detailsText(details: unknown): string {
   }
 }
 
+/** How many notifications are kept alive at most; the oldest leaves first. */
+export const LIVE_NOTIFICATION_LIMIT = 100;
+
 /**
  * Notifications on screen, kept with their listeners until the system closes them, so that late
- * clicks are still reported.
+ * clicks are still reported. The system does not promise a close report, so the set is bounded.
  */
 const onScreen = new Set<DesktopNotification>();
+
+function keepAlive(notification: DesktopNotification): void {
+  onScreen.add(notification);
+  for (const oldest of onScreen) {
+    if (onScreen.size <= LIVE_NOTIFICATION_LIMIT) break;
+    onScreen.delete(oldest);
+  }
+}
+
+/** How many notifications are kept alive right now. */
+export function liveNotificationCount(): number {
+  return onScreen.size;
+}
+
+/** Whether this notification is still kept alive. */
+export function isKeptAlive(notification: DesktopNotification): boolean {
+  return onScreen.has(notification);
+}
+
+/** A number the platform reports, or the one of the older positional argument. */
+function reported<T>(details: unknown, field: string, positional: T): T {
+  const value = (details as Record<string, unknown> | null | undefined)?.[field];
+  return value !== undefined ? (value as T) : positional;
+}
 
 /** Checks for the sound file after the answer; a missing one is reported to every page. */
 function playSoundFile(path: string): void {
@@ -105,7 +132,9 @@ function attachReports(
       payload: { reference, event: detailsText(details) },
     });
   });
-  notification.on('action', (details, index) => {
+  // The positional index and reply are deprecated; the details carry both.
+  notification.on('action', (details, actionIndex) => {
+    const index = reported(details, 'actionIndex', actionIndex);
     const event =
       requestEvent !== undefined && requestEvent !== null ? requestEvent : detailsText(details);
     void notifyLaravel('events', {
@@ -113,7 +142,8 @@ function attachReports(
       payload: { reference, index, event },
     });
   });
-  notification.on('reply', (details, reply) => {
+  notification.on('reply', (details, replyText) => {
+    const reply = reported(details, 'reply', replyText);
     void notifyLaravel('events', {
       event: NOTIFICATION_REPLY,
       payload: { reference, reply, event: detailsText(details) },
@@ -152,7 +182,7 @@ export function showNotification(options: NotificationOptions): unknown {
   if (localSound && !options.silent) playSoundFile(options.sound as string);
 
   attachReports(notification, reference, clickEvent, options.event);
-  onScreen.add(notification);
+  keepAlive(notification);
   notification.show();
   return reference;
 }
