@@ -693,6 +693,21 @@ describe('a second /create', () => {
     ]);
   });
 
+  it('in popup mode with a right-click menu the platform refuses keeps the menu bar in use', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = await createPopup();
+    const response = await call('/create', {
+      url: popupUrl(),
+      contextMenu: [{ label: 'Fine' }, { type: 'radio', id: 'night' }],
+    });
+    expect(response.statusCode).toBe(200);
+    expect(trays()).toEqual([first]);
+    expect(state.tray).toBe(first);
+    expect(logged.mock.calls.map((args: unknown[]) => args.join(' '))).toEqual([
+      'Could not create the menu bar: The menu item at position 2 (type "radio", id "night") needs a label or a role.',
+    ]);
+  });
+
   it('/context-menu with an item without label or role keeps the icon menu and logs the item', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await call('/create', {

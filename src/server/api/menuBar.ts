@@ -165,6 +165,8 @@ function createPopupMode(options: MenuBarOptions, announce: boolean): void {
   if (typeof options.url !== 'string' || options.url === '') {
     throw new Error('a menu bar popup needs the address of its page');
   }
+  // The right-click menu is built at each right click; one the platform refuses fails here, once.
+  buildMenu(options.contextMenu);
   const popup = new MenuBarPopup({
     icon: menuBarIconPath(options.icon),
     tooltip: typeof options.tooltip === 'string' ? options.tooltip : undefined,
