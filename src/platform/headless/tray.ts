@@ -165,8 +165,8 @@ export function clickTray(tray: DesktopTray | HeadlessTray, click: TrayClick = {
 }
 
 /**
- * Right-clicks the icon; the system then shows the icon's own menu, if it has one. Linux has no
- * right-click notification: there the menu is all a right click brings.
+ * Right-clicks the icon; the system then shows the icon's own menu, if it has one. Linux sends
+ * no right-click notification (its system shows the menu by itself), so there is none to play.
  */
 export function rightClickTray(tray: DesktopTray | HeadlessTray, click: TrayClick = {}): void {
   const icon = asHeadless(tray);
