@@ -20,9 +20,9 @@ import {
   dropFilesOnTray,
   resetTrays,
   rightClickTray,
+  HeadlessTray,
   trays,
   UnsupportedTrayEvent,
-  type HeadlessTray,
 } from '../../src/platform/headless/tray.js';
 import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
 import { buildAPI } from '../../src/server/api.js';
@@ -671,6 +671,24 @@ function icoHolding(png: Buffer): Buffer {
 }
 
 describe('a second /create', () => {
+  it('takes the old icon down only once the new one is in the tray', async () => {
+    await call('/create', { onlyShowContextMenu: true, icon: image('tray.png') });
+    const first = state.tray as unknown as HeadlessTray;
+    const iconsWhenMade: number[] = [];
+    const setContextMenu = HeadlessTray.prototype.setContextMenu;
+    vi.spyOn(HeadlessTray.prototype, 'setContextMenu').mockImplementation(function (
+      this: HeadlessTray,
+      menu,
+    ) {
+      iconsWhenMade.push(trays().filter((tray) => tray === first).length);
+      setContextMenu.call(this, menu);
+    });
+    await call('/create', { onlyShowContextMenu: true, icon: image('busy.png') });
+    expect(iconsWhenMade).toEqual([1]);
+    expect(first.isDestroyed()).toBe(true);
+    expect(trays()).toEqual([state.tray]);
+  });
+
   it('that cannot build its menu leaves the menu bar in use as it was, and logs the item', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await call('/create', {
