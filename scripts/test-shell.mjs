@@ -15,6 +15,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -237,8 +238,23 @@ process.stdin.once('close', () => void stop());
 process.once('SIGTERM', () => void stop());
 process.once('SIGINT', () => void stop());
 
+/** The end of the log, for the error output: the log itself goes with the folders. */
+function logTail(lines = 40) {
+  let text = '';
+  try {
+    text = readFileSync(log, 'utf8');
+  } catch {
+    // Never written.
+  }
+  const tail = text.trimEnd().split('\n').slice(-lines).join('\n');
+  return `The last lines of its log (${log}):\n${tail || '(empty)'}`;
+}
+
 const { code, signal } = await ended;
 // Whatever of its group outlived the shell (a worker that ignored the stop) goes with it.
 if (posix) signalGroup(shell.pid, 'SIGKILL');
+if (!stopping && !options['keep-folders']) {
+  console.error(`The shell ended by itself (${signal ?? `exit code ${code}`}). ${logTail()}`);
+}
 removeFolders();
 process.exit(signal ? 1 : (code ?? 0));

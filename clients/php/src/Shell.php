@@ -112,12 +112,16 @@ final class Shell
         throw new ShellStartException(sprintf('The shell was not ready within %.1f s.', $timeout) . self::logTail($process));
     }
 
+    /** The script's own report and the end of the shell's log (which the script reports itself once it removed the log). */
     private static function logTail(ShellProcess $process): string
     {
-        $log = $process->run['log'];
-        $lines = is_file($log) ? file($log, FILE_IGNORE_NEW_LINES) : [];
         $said = $process->errors();
-        $tail = implode("\n", array_slice($lines === false ? [] : $lines, -self::LOG_LINES));
+        $log = $process->run['log'];
+        if (!is_file($log)) {
+            return $said === '' ? '' : "\n$said";
+        }
+        $lines = file($log, FILE_IGNORE_NEW_LINES) ?: [];
+        $tail = implode("\n", array_slice($lines, -self::LOG_LINES));
         return ($said === '' ? '' : "\n$said")
             . "\nThe last lines of its log ($log):\n" . ($tail === '' ? '(empty)' : $tail);
     }
