@@ -102,13 +102,14 @@ final class StartTest extends TestCase
             'a Node that is not there' => [[self::TINY_APP, ['node' => '/nonexistent/node']], ShellStartException::class, 'The test shell did not start'],
         ];
         foreach ($cases as $case => [[$app, $options], $class, $message]) {
+            $error = null;
             try {
                 Shell::start($app, $options + ['env' => [Processes::TAG => $this->tag]]);
-                $this->fail("$case: the shell started");
-            } catch (\Exception $error) {
-                $this->assertInstanceOf($class, $error, $case);
-                $this->assertStringContainsString($message, $error->getMessage(), $case);
+            } catch (\InvalidArgumentException|ShellStartException $thrown) {
+                $error = $thrown;
             }
+            $this->assertInstanceOf($class, $error, $case);
+            $this->assertStringContainsString($message, $error->getMessage(), $case);
         }
     }
 }
