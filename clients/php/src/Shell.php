@@ -92,7 +92,7 @@ final class Shell
     private static function waitUntilReady(ShellProcess $process, float $deadline, float $timeout): AutomationClient
     {
         $file = $process->run['automationFile'];
-        $client = null;
+        $probe = null;
         while (microtime(true) < $deadline) {
             if (!$process->running()) {
                 throw new ShellStartException(
@@ -100,9 +100,10 @@ final class Shell
                 );
             }
             try {
-                $client ??= is_file($file) ? AutomationClient::fromFile($file) : null;
-                if ($client !== null && ($client->get('')['ready'] ?? false) === true) {
-                    return $client;
+                // A short limit for the probes, so that the wait keeps to its deadline.
+                $probe ??= is_file($file) ? AutomationClient::fromFile($file, 2.0) : null;
+                if ($probe !== null && ($probe->get('')['ready'] ?? false) === true) {
+                    return AutomationClient::fromFile($file);
                 }
             } catch (ShellException) {
                 // Not listening yet.

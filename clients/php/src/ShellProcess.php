@@ -53,10 +53,15 @@ final class ShellProcess
         fclose($output);
         $run = $line === null ? null : json_decode($line, true);
         if (!is_array($run) || !is_string($run['automationFile'] ?? null) || !is_int($run['pid'] ?? null)) {
+            // Without its input the script stops what it started; SIGTERM and SIGKILL if it hangs.
             fclose($input);
-            $status = proc_get_status($process);
-            if ($status['running']) {
-                proc_terminate($process, 9);
+            $deadline = microtime(true) + 3.0;
+            @proc_terminate($process);
+            while (proc_get_status($process)['running'] && microtime(true) < $deadline) {
+                usleep(20_000);
+            }
+            if (proc_get_status($process)['running']) {
+                @proc_terminate($process, 9);
             }
             proc_close($process);
             $said = trim((string) @file_get_contents($errorFile));
