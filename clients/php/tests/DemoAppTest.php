@@ -100,6 +100,47 @@ final class DemoAppTest extends TestCase
         $this->assertSame(0, $clicked['payload']['index']);
     }
 
+    public function testTheTrayNotificationsAndPowerNotificationsReachTheDemoApp(): void
+    {
+        $shell = self::demo()->shell;
+        $trays = $shell->trays();
+        $this->assertCount(1, $trays);
+        $this->assertSame('Patternloom demo', $trays[0]['tooltip']);
+        $tray = $trays[0]['id'];
+
+        // The right click opens the tray icon's menu; its item makes the demo send a notification.
+        $this->expectEvent('Corvane\\Desktop\\Events\\MenuBar\\MenuBarRightClicked', fn () => $shell->rightClickTray($tray));
+        $clicked = $this->expectEvent('Corvane\\Desktop\\Events\\Menu\\MenuItemClicked', fn () => $shell->clickTrayMenu($tray, 'Send a notification'));
+        $this->assertSame('send-notification', $clicked['payload']['item']['id']);
+        $sent = $shell->waitFor(fn () => array_values(array_filter(
+            $shell->notifications(),
+            static fn (array $notification) => str_contains($notification['body'], 'from the tray menu'),
+        ))[0] ?? null);
+
+        $steps = [
+            'files dropped on the tray icon' => [fn () => $shell->dropOnTray($tray, ['/tmp/pattern.svg']), 'Corvane\\Desktop\\Events\\MenuBar\\MenuBarDroppedFiles'],
+            'a click on the notification' => [fn () => $shell->clickNotification($sent['id']), 'Corvane\\Desktop\\Events\\Notifications\\NotificationClicked'],
+            'the notification closed' => [fn () => $shell->closeNotification($sent['id']), 'Corvane\\Desktop\\Events\\Notifications\\NotificationClosed'],
+            'the machine on battery' => [fn () => $shell->power('on-battery'), 'Corvane\\Desktop\\Events\\PowerMonitor\\PowerStateChanged'],
+        ];
+        // Each wait ends in a TimeoutException when its event does not reach the demo.
+        $arrived = [];
+        foreach ($steps as $step => [$act, $event]) {
+            $arrived[$step] = $this->expectEvent($event, $act)['source'];
+        }
+        $this->assertSame(array_fill_keys(array_keys($steps), 'shell'), $arrived);
+        $dropped = self::demo()->seenEvents('Corvane\\Desktop\\Events\\MenuBar\\MenuBarDroppedFiles');
+        $this->assertStringContainsString('/tmp/pattern.svg', json_encode(end($dropped)['payload'], JSON_UNESCAPED_SLASHES));
+    }
+
+    /** Does `$act` and returns the next event of the class that reaches the demo. */
+    private function expectEvent(string $event, callable $act): array
+    {
+        $before = count(self::demo()->seenEvents($event));
+        $act();
+        return self::demo()->shell->waitFor(fn () => self::demo()->seenEvents($event)[$before] ?? null);
+    }
+
     public function testADeepLinkOfASecondLaunchReachesTheDemoAppOnce(): void
     {
         $shell = self::demo()->shell;
