@@ -11,5 +11,10 @@ export interface Step {
 
 export declare function runSteps(
   steps: Step[],
-  options?: { graceMs?: number; signals?: EventEmitter; log?: (line: string) => void },
+  options?: {
+    graceMs?: number;
+    signals?: EventEmitter;
+    log?: (line: string) => void;
+    now?: () => number;
+  },
 ): Promise<number>;

@@ -1,7 +1,7 @@
 // Runs commands one after another, each in a process group of its own, so that a stop reaches
-// everything a step started: SIGINT or SIGTERM goes to the running step's whole group (a second
-// one, or the grace period running out, kills the group) and no further step starts. A failed
-// step that is `required` ends the run; other failures are counted and the run goes on.
+// everything a step started: SIGINT or SIGTERM goes to the running step's whole group (a later
+// second one, or the end of the grace period, kills the group) and no further step starts. A
+// failed step that is `required` ends the run; other failures are counted and the run goes on.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 
@@ -16,6 +16,8 @@ import { constants } from 'node:os';
  */
 
 const posix = process.platform !== 'win32';
+/** A second stop this long after the first kills the running step at once. */
+const REPEAT_MS = 1_000;
 
 function signalGroup(child, signal) {
   try {
@@ -31,19 +33,28 @@ function signalGroup(child, signal) {
  * after a failure, 128 + the signal's number after a stop.
  *
  * @param {Step[]} steps
- * @param {{ graceMs?: number, signals?: NodeJS.EventEmitter, log?: (line: string) => void }} [options]
+ * @param {{ graceMs?: number, signals?: NodeJS.EventEmitter, log?: (line: string) => void, now?: () => number }} [options]
  */
 export async function runSteps(steps, options = {}) {
-  const { graceMs = 10_000, signals = process, log = (line) => console.log(line) } = options;
+  const {
+    graceMs = 10_000,
+    signals = process,
+    log = (line) => console.log(line),
+    now = Date.now,
+  } = options;
   let current = null;
   let stoppedBy = null;
+  let stoppedAt = 0;
   let killTimer = null;
   const onSignal = (signal) => {
-    if (stoppedBy && current) {
-      signalGroup(current, 'SIGKILL');
+    if (stoppedBy) {
+      // Ctrl-C under npm arrives twice at once (from the terminal and from npm): only a later
+      // one is the user insisting.
+      if (current && now() - stoppedAt >= REPEAT_MS) signalGroup(current, 'SIGKILL');
       return;
     }
     stoppedBy = signal;
+    stoppedAt = now();
     if (!current) return;
     log(`Stopping ${current.stepName} (${signal})...`);
     signalGroup(current, signal);

@@ -9,7 +9,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runSteps, type Step } from '../../scripts/run-steps.mjs';
 
 const folders: string[] = [];
+/** Processes a test started, ended here should the test fail before they are. */
+const startedPids: number[] = [];
 afterEach(() => {
+  for (const pid of startedPids.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended already
+    }
+  }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -64,45 +73,70 @@ describe('the npm test runner', () => {
     expect(readFileSync(file, 'utf8')).toBe('build\n');
   });
 
+  /** A stuck suite: it and a process it started both ignore SIGINT and SIGTERM. */
+  async function stuckSuite(options: { graceMs: number; now?: () => number }) {
+    const folder = scratch();
+    const pids = join(folder, 'pids.json');
+    const ran = join(folder, 'ran.txt');
+    // Written by the worker once it ignores the signals, so that no signal comes too early.
+    const workerReady = join(folder, 'worker-ready');
+    const ignoring = "process.on('SIGTERM', () => {}); process.on('SIGINT', () => {});";
+    const suite: Step = {
+      name: 'suite',
+      command: process.execPath,
+      args: [
+        '-e',
+        `${ignoring}
+         const { spawn } = require('child_process');
+         const worker = spawn(process.execPath, ['-e', ${JSON.stringify(`${ignoring} require('fs').writeFileSync(${JSON.stringify(workerReady)}, ''); setInterval(() => {}, 1000)`)}], { stdio: 'ignore' });
+         require('fs').writeFileSync(${JSON.stringify(pids)}, JSON.stringify([process.pid, worker.pid]));
+         setInterval(() => {}, 1000);`,
+      ],
+    };
+    const signals = new EventEmitter();
+    const running = runSteps([suite, noting('later', ran, 0)], {
+      ...options,
+      signals,
+      log: () => {},
+    });
+    while (!existsSync(pids) || !existsSync(workerReady)) await sleep(10);
+    const started = JSON.parse(readFileSync(pids, 'utf8')) as number[];
+    startedPids.push(...started);
+    /** Resolves once neither process runs any more. */
+    const gone = async () => {
+      while (started.some(alive)) await sleep(10);
+    };
+    return { signals, running, started, gone, ranLater: () => existsSync(ran) };
+  }
+
   it.each([
     ['SIGTERM', 143],
     ['SIGINT', 130],
   ] as const)(
     'on %s stops the running step with what it started, and runs no further step',
     async (signal, exitCode) => {
-      const folder = scratch();
-      const pids = join(folder, 'pids.json');
-      const ran = join(folder, 'ran.txt');
-      // A stuck suite: it and a process it started both ignore the signal.
-      const suite: Step = {
-        name: 'suite',
-        command: process.execPath,
-        args: [
-          '-e',
-          `process.on('SIGTERM', () => {});
-           process.on('SIGINT', () => {});
-           const { spawn } = require('child_process');
-           const worker = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); process.on('SIGINT', () => {}); setInterval(() => {}, 1000)"], { stdio: 'ignore' });
-           require('fs').writeFileSync(${JSON.stringify(pids)}, JSON.stringify([process.pid, worker.pid]));
-           setInterval(() => {}, 1000);`,
-        ],
-      };
-      const signals = new EventEmitter();
-      const running = runSteps([suite, noting('later', ran, 0)], {
-        signals,
-        graceMs: 300,
-        log: () => {},
-      });
-      while (!existsSync(pids)) await sleep(10);
-      const [suitePid, workerPid] = JSON.parse(readFileSync(pids, 'utf8')) as number[];
-      signals.emit(signal);
-
-      expect(await running).toBe(exitCode);
-      expect(alive(suitePid!)).toBe(false);
+      const suite = await stuckSuite({ graceMs: 300 });
+      suite.signals.emit(signal);
+      expect(await suite.running).toBe(exitCode);
       // Both ignored the signal; once the grace period ran out, their group was killed.
-      for (let i = 0; i < 100 && alive(workerPid!); i++) await sleep(10);
-      expect(alive(workerPid!)).toBe(false);
-      expect(existsSync(ran)).toBe(false);
+      await suite.gone();
+      expect(suite.started.some(alive)).toBe(false);
+      expect(suite.ranLater()).toBe(false);
     },
   );
+
+  it('kills the running step at once on a second stop a while after the first, not on a doubled one', async () => {
+    let clock = 5_000;
+    const suite = await stuckSuite({ graceMs: 60_000, now: () => clock });
+    // Ctrl-C under npm: the terminal's signal and npm's copy of it, at the same moment.
+    suite.signals.emit('SIGINT');
+    suite.signals.emit('SIGINT');
+    await sleep(200);
+    expect(suite.started.every(alive)).toBe(true);
+    clock += 1_500;
+    suite.signals.emit('SIGINT');
+    expect(await suite.running).toBe(130);
+    await suite.gone();
+    expect(suite.ranLater()).toBe(false);
+  });
 });
