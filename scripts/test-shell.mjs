@@ -212,6 +212,8 @@ process.stdout.write(
 );
 
 let stopping = false;
+/** The groups of the shell's descendants that left its group, as last seen. */
+let groups = [];
 
 /** Asks the shell to quit; kills it with everything it started when it does not in time. */
 async function stop() {
@@ -219,7 +221,7 @@ async function stop() {
   stopping = true;
   if (!shellEnded) {
     // The shell alone first: it stops its PHP server and workers itself, in order.
-    let groups = descendantGroups(shell.pid);
+    groups = descendantGroups(shell.pid);
     shell.kill('SIGTERM');
     const late = setTimeout(() => {
       groups = [...new Set([...groups, ...descendantGroups(shell.pid)])];
@@ -251,8 +253,9 @@ function logTail(lines = 40) {
 }
 
 const { code, signal } = await ended;
-// Whatever of its group outlived the shell (a worker that ignored the stop) goes with it.
+// Whatever outlived the shell (a worker that ignored the stop, a browser) goes with it.
 if (posix) signalGroup(shell.pid, 'SIGKILL');
+for (const group of groups) signalGroup(group, 'SIGKILL');
 if (!stopping && !options['keep-folders']) {
   console.error(`The shell ended by itself (${signal ?? `exit code ${code}`}). ${logTail()}`);
 }
