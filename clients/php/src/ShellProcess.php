@@ -19,11 +19,15 @@ final class ShellProcess
 
     private ?int $exitCode = null;
 
+    /** @var resource the script's error output, read from its start */
+    private $errors;
+
     /** @param array{automationFile: string, log: string, userData: string, folder: string, pid: int} $run */
-    private function __construct($process, $input, private readonly string $errorFile, public readonly array $run)
+    private function __construct($process, $input, $errors, public readonly array $run)
     {
         $this->process = $process;
         $this->input = $input;
+        $this->errors = $errors;
     }
 
     /**
@@ -34,7 +38,10 @@ final class ShellProcess
      */
     public static function start(array $command, array $env, float $timeoutSeconds): self
     {
-        $errorFile = tempnam(sys_get_temp_dir(), 'patternloom-test-shell-');
+        // The file is unlinked at once and read through a handle: nothing is left behind even
+        // when this PHP process is killed.
+        $errorFile = tempnam(sys_get_temp_dir(), 'patternloom-test-shell-errors-');
+        $errors = fopen($errorFile, 'r');
         $pipes = [];
         $process = @proc_open(
             $command,
@@ -43,8 +50,9 @@ final class ShellProcess
             null,
             $env,
         );
+        @unlink($errorFile);
         if (!is_resource($process)) {
-            @unlink($errorFile);
+            fclose($errors);
             throw new ShellStartException('Could not run ' . $command[0] . ' ' . ($command[1] ?? '') . '.');
         }
         [$input, $output] = [$pipes[0], $pipes[1]];
@@ -64,11 +72,11 @@ final class ShellProcess
                 @proc_terminate($process, 9);
             }
             proc_close($process);
-            $said = trim((string) @file_get_contents($errorFile));
-            @unlink($errorFile);
+            $said = trim((string) stream_get_contents($errors, -1, 0));
+            fclose($errors);
             throw new ShellStartException('The test shell did not start' . ($said === '' ? '.' : ": $said"));
         }
-        return new self($process, $input, $errorFile, $run);
+        return new self($process, $input, $errors, $run);
     }
 
     /** @param resource $output @param resource $process */
@@ -162,16 +170,18 @@ final class ShellProcess
     /** What the script itself reported on its error output. */
     public function errors(): string
     {
-        return trim((string) @file_get_contents($this->errorFile));
+        return is_resource($this->errors) ? trim((string) stream_get_contents($this->errors, -1, 0)) : '';
     }
 
-    /** Releases the process (once it ended) and its error file. */
+    /** Releases the process (once it ended) and its error output. */
     public function close(): void
     {
         $this->closeInput();
         $this->running();
         proc_close($this->process);
-        @unlink($this->errorFile);
+        if (is_resource($this->errors)) {
+            fclose($this->errors);
+        }
     }
 
     public function __debugInfo(): array

@@ -42,8 +42,9 @@ final class ReadmeExampleTest extends TestCase
             $this->assertSame([], Processes::leftAfterStop($tag), 'the example left no process');
         } finally {
             Processes::killTagged($tag);
-            @unlink($file);
-            @rmdir($folder);
+            // PHPUnit may leave its result cache beside the test.
+            array_map('unlink', glob("$folder/{,.}[!.]*", GLOB_BRACE) ?: []);
+            rmdir($folder);
         }
     }
 
