@@ -57,7 +57,7 @@ final class ShellProcess
         }
         [$input, $output] = [$pipes[0], $pipes[1]];
 
-        $line = self::readLine($output, $process, $timeoutSeconds);
+        $line = self::readLine($output, $timeoutSeconds);
         fclose($output);
         $run = $line === null ? null : json_decode($line, true);
         if (!is_array($run) || !is_string($run['automationFile'] ?? null) || !is_int($run['pid'] ?? null)) {
@@ -79,8 +79,12 @@ final class ShellProcess
         return new self($process, $input, $errors, $run);
     }
 
-    /** @param resource $output @param resource $process */
-    private static function readLine($output, $process, float $timeoutSeconds): ?string
+    /**
+     * The first line of the script's output, or null when it ends or the time is up first.
+     *
+     * @param resource $output
+     */
+    private static function readLine($output, float $timeoutSeconds): ?string
     {
         stream_set_blocking($output, false);
         $deadline = microtime(true) + $timeoutSeconds;
