@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Installs what the shell and its tests need and is missing: the npm packages, and on Debian as
-// root the system packages (PHP with SQLite, Chromium). Elsewhere it names what to install.
+// root the system packages (PHP with SQLite, Chromium; with --phpunit also PHPUnit, which only
+// the tests of the PHP testing kit need). Elsewhere it names what to install.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -34,6 +35,13 @@ const needs = [
   },
   { package: 'chromium', elsewhere: 'Chromium or Chrome on the PATH', ok: () => !!chromiumPath() },
 ];
+if (process.argv.includes('--phpunit')) {
+  needs.push({
+    package: 'phpunit',
+    elsewhere: 'PHPUnit 9.6 or later as phpunit on the PATH',
+    ok: () => has('phpunit'),
+  });
+}
 
 const missing = needs.filter((need) => !need.ok());
 if (missing.length > 0) {

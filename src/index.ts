@@ -9,6 +9,7 @@ import {
   powerMonitor,
   remoteObjects,
   session,
+  shellReadiness,
   type DesktopApp,
   type DesktopWebContents,
 } from './platform/index.js';
@@ -201,6 +202,7 @@ export class Corvane {
     stopIfShuttingDown();
 
     this.ready = true;
+    shellReadiness.markReady();
     console.log('Patternloom is ready.');
     const launches = this.pendingLaunches;
     this.pendingLaunches = [];

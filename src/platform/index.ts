@@ -37,4 +37,6 @@ export const systemPreferences = desktop.systemPreferences;
 export { remoteObjects } from './remote-objects.js';
 export { restrictRemoteObjects } from './remote-guard.js';
 export { shell } from './shell.js';
+export { shellReadiness } from './shell-readiness.js';
+export type { ShellReadiness } from './shell-readiness.js';
 export type { DesktopShell } from './shell.js';

@@ -17,6 +17,7 @@ import {
   powerMonitor,
   remoteObjects,
   session,
+  shellReadiness,
   type DesktopApp,
 } from '../../src/platform/index.js';
 import type { APIProcess } from '../../src/server/api.js';
@@ -161,6 +162,7 @@ let errorLog: ReturnType<typeof vi.spyOn>;
 let headerRule: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
+  control.reset();
   Object.assign(state, {
     shuttingDown: false,
     desktopApiPort: null,
@@ -198,6 +200,7 @@ describe('the boot sequence', () => {
     ]);
     expect(h.posts).toEqual([['booted', undefined]]);
     expect(h.corvane.ready).toBe(true);
+    expect(shellReadiness.ready, 'the automation endpoint reports the shell ready').toBe(true);
     expect(state.desktopApiPort).toBe(4000);
     expect(state.phpIni).toEqual({ memory_limit: '1G' });
     expect(state.icon).toBe('icon.png');
@@ -551,6 +554,7 @@ describe('start-up failures', () => {
     expect(h.apiClose).toHaveBeenCalledTimes(1);
     expect(h.app.quits).toBe(1);
     expect(h.corvane.ready).toBe(false);
+    expect(shellReadiness.ready).toBe(false);
   });
 
   it('never starts the scheduler after a failed start', async () => {

@@ -14,6 +14,7 @@ import {
   Menu,
   Notification,
   powerMonitor,
+  shellReadiness,
   Tray,
 } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/control.js';
@@ -73,6 +74,15 @@ describe('the automation endpoint', () => {
     const response = await call('GET', '/windows', undefined, token);
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ error: 'The automation token is missing or wrong.' });
+  });
+
+  it('says it is ready only once the shell has finished starting', async () => {
+    const before = await call('GET', '/');
+    expect(before.json()).toMatchObject({ ready: false, runtime: 'headless' });
+    shellReadiness.markReady();
+    expect((await call('GET', '/')).json()).toMatchObject({ ready: true });
+    // The readiness answer is behind the token like every other.
+    expect((await call('GET', '/', undefined, null)).statusCode).toBe(401);
   });
 
   it('is asked for by a switch or the environment, on a port of its choice', () => {

@@ -39,7 +39,23 @@ function demo_note_page_event(?array $record): bool
     demo_seen_tables($db);
     $insert = $db->prepare('INSERT INTO page_events (event, payload) VALUES (?, ?)');
     $insert->execute([$record['event'], json_encode($record['payload'] ?? null)]);
+    demo_note_seen_line('page', $record['event'], $record['payload'] ?? null);
     return true;
+}
+
+/**
+ * For tests that cannot hold the session secret: when `PATTERNLOOM_DEMO_SEEN` names a file, every
+ * event the shell posts (`source` "shell") and every event a page reports (`source` "page") is
+ * appended to it as one JSON line.
+ */
+function demo_note_seen_line(string $source, string $event, mixed $payload): void
+{
+    $file = getenv('PATTERNLOOM_DEMO_SEEN');
+    if (!$file) {
+        return;
+    }
+    $line = json_encode(['source' => $source, 'event' => $event, 'payload' => $payload], JSON_UNESCAPED_SLASHES);
+    file_put_contents($file, $line . "\n", FILE_APPEND | LOCK_EX);
 }
 
 /** Everything noted so far, oldest first. */

@@ -7,6 +7,7 @@
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Rectangle } from 'electron';
+import { shellReadiness } from '../shell-readiness.js';
 import { app } from './app.js';
 import {
   findItem,
@@ -152,7 +153,9 @@ function clickItem(menu: HeadlessMenu | null, body: Body, reply: FastifyReply): 
 }
 
 export const automationRoutes: FastifyPluginAsync = async (fastify) => {
+  /** `ready` turns true once the PHP app accepted `booted`: clients wait for it. */
   fastify.get('/', async () => ({
+    ready: shellReadiness.ready,
     runtime: 'headless',
     pid: process.pid,
     version: app.getVersion(),

@@ -23,6 +23,7 @@ import {
 } from './window-open.js';
 import { windowList } from './window-list.js';
 import { resetSystemServices } from './system-control.js';
+import { resetShellReadiness } from '../shell-readiness.js';
 
 export * from './system-control.js';
 
@@ -295,4 +296,5 @@ export function reset(): void {
   errorBoxLog.clear();
   setPageFactory(null);
   resetSystemServices();
+  resetShellReadiness();
 }
