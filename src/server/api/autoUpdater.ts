@@ -7,15 +7,15 @@ import { autoUpdater, type DesktopAutoUpdater } from '../../platform/index.js';
 import { ok } from '../answers.js';
 import { retrieveCorvaneConfig } from '../php.js';
 import { notifyLaravel } from '../utils.js';
-
-const FAMILY = '\\Corvane\\Desktop\\Events\\AutoUpdater\\';
-export const CHECKING_FOR_UPDATE = `${FAMILY}CheckingForUpdate`;
-export const UPDATE_AVAILABLE = `${FAMILY}UpdateAvailable`;
-export const UPDATE_NOT_AVAILABLE = `${FAMILY}UpdateNotAvailable`;
-export const UPDATE_ERROR = `${FAMILY}Error`;
-export const DOWNLOAD_PROGRESS = `${FAMILY}DownloadProgress`;
-export const UPDATE_DOWNLOADED = `${FAMILY}UpdateDownloaded`;
-export const UPDATE_CANCELLED = `${FAMILY}UpdateCancelled`;
+import {
+  CHECKING_FOR_UPDATE,
+  DOWNLOAD_PROGRESS,
+  UPDATE_AVAILABLE,
+  UPDATE_CANCELLED,
+  UPDATE_DOWNLOADED,
+  UPDATE_ERROR,
+  UPDATE_NOT_AVAILABLE,
+} from '../events.js';
 
 export const FEED_REFRESH_WARNING =
   'Unable to refresh the auto-updater feed URL before checking for updates.';

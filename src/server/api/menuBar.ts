@@ -18,15 +18,15 @@ import { DEFAULT_POPUP_POSITION, isPopupPosition } from '../menu-bar-position.js
 import { state } from '../state.js';
 import { notifyLaravel } from '../utils.js';
 import { mergePreferences } from '../webPreferences.js';
-
-const EVENTS = '\\Corvane\\Desktop\\Events\\MenuBar\\';
-export const MENU_BAR_CREATED = `${EVENTS}MenuBarCreated`;
-export const MENU_BAR_DROPPED_FILES = `${EVENTS}MenuBarDroppedFiles`;
-export const MENU_BAR_CLICKED = `${EVENTS}MenuBarClicked`;
-export const MENU_BAR_RIGHT_CLICKED = `${EVENTS}MenuBarRightClicked`;
-export const MENU_BAR_DOUBLE_CLICKED = `${EVENTS}MenuBarDoubleClicked`;
-export const MENU_BAR_HIDDEN = `${EVENTS}MenuBarHidden`;
-export const MENU_BAR_SHOWN = `${EVENTS}MenuBarShown`;
+import {
+  MENU_BAR_CLICKED,
+  MENU_BAR_CREATED,
+  MENU_BAR_DOUBLE_CLICKED,
+  MENU_BAR_DROPPED_FILES,
+  MENU_BAR_HIDDEN,
+  MENU_BAR_RIGHT_CLICKED,
+  MENU_BAR_SHOWN,
+} from '../events.js';
 
 export const DEFAULT_POPUP_SIZE = 400;
 

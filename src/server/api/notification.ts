@@ -13,12 +13,12 @@ import {
   type DesktopNotificationOptions,
 } from '../../platform/index.js';
 import { broadcastToWindows, notifyLaravel, trimOptions } from '../utils.js';
-
-const EVENTS = '\\Corvane\\Desktop\\Events\\Notifications\\';
-export const NOTIFICATION_CLICKED = `${EVENTS}NotificationClicked`;
-export const NOTIFICATION_ACTION_CLICKED = `${EVENTS}NotificationActionClicked`;
-export const NOTIFICATION_REPLY = `${EVENTS}NotificationReply`;
-export const NOTIFICATION_CLOSED = `${EVENTS}NotificationClosed`;
+import {
+  NOTIFICATION_ACTION_CLICKED,
+  NOTIFICATION_CLICKED,
+  NOTIFICATION_CLOSED,
+  NOTIFICATION_REPLY,
+} from '../events.js';
 
 /** The options handed to the system notification as they were sent. */
 const SYSTEM_OPTIONS = [

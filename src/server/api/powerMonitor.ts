@@ -6,16 +6,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { powerMonitor } from '../../platform/index.js';
 import { notifyLaravel } from '../utils.js';
-
-const EVENTS = '\\Corvane\\Desktop\\Events\\PowerMonitor\\';
-export const POWER_STATE_CHANGED = `${EVENTS}PowerStateChanged`;
-export const THERMAL_STATE_CHANGED = `${EVENTS}ThermalStateChanged`;
-export const SPEED_LIMIT_CHANGED = `${EVENTS}SpeedLimitChanged`;
-export const SCREEN_LOCKED = `${EVENTS}ScreenLocked`;
-export const SCREEN_UNLOCKED = `${EVENTS}ScreenUnlocked`;
-export const SHUTDOWN = `${EVENTS}Shutdown`;
-export const USER_DID_BECOME_ACTIVE = `${EVENTS}UserDidBecomeActive`;
-export const USER_DID_RESIGN_ACTIVE = `${EVENTS}UserDidResignActive`;
+import {
+  POWER_STATE_CHANGED,
+  SCREEN_LOCKED,
+  SCREEN_UNLOCKED,
+  SHUTDOWN,
+  SPEED_LIMIT_CHANGED,
+  THERMAL_STATE_CHANGED,
+  USER_DID_BECOME_ACTIVE,
+  USER_DID_RESIGN_ACTIVE,
+} from '../events.js';
 
 /** Seconds of no input after which the user counts as idle, unless the request gives others. */
 export const DEFAULT_IDLE_THRESHOLD = 60;

@@ -17,16 +17,17 @@ import { clearWindowCloseState, shouldBlockWindowClose } from '../unsaved-window
 import { appendWindowIdToUrl, goToUrl, notifyLaravel, trimOptions } from '../utils.js';
 import { mergePreferences } from '../webPreferences.js';
 import { keepWindowState, readWindowState } from '../window-state.js';
+import {
+  WINDOW_BLURRED,
+  WINDOW_CLOSED,
+  WINDOW_FOCUSED,
+  WINDOW_HIDDEN,
+  WINDOW_MAXIMIZED,
+  WINDOW_MINIMIZED,
+  WINDOW_RESIZED,
+  WINDOW_SHOWN,
+} from '../events.js';
 
-const EVENTS = 'Corvane\\Desktop\\Events\\Windows\\';
-export const WINDOW_BLURRED = `${EVENTS}WindowBlurred`;
-export const WINDOW_FOCUSED = `${EVENTS}WindowFocused`;
-export const WINDOW_MINIMIZED = `${EVENTS}WindowMinimized`;
-export const WINDOW_MAXIMIZED = `${EVENTS}WindowMaximized`;
-export const WINDOW_SHOWN = `${EVENTS}WindowShown`;
-export const WINDOW_RESIZED = `${EVENTS}WindowResized`;
-export const WINDOW_HIDDEN = `${EVENTS}WindowHidden`;
-export const WINDOW_CLOSED = `${EVENTS}WindowClosed`;
 /** Sent to the closing window's own page only, never to the PHP app. */
 export const WINDOW_CLOSE_REQUESTED = 'WindowCloseRequested';
 
