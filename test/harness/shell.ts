@@ -168,7 +168,7 @@ export async function waitUntilGone(tag: string, timeoutMs = 5_000): Promise<num
  */
 const START_LOCK_STALE_MS = 30_000;
 
-async function takeStartLock(): Promise<() => void> {
+export async function takeStartLock(): Promise<() => void> {
   const lock = join(shellOutputRoot(), 'start.lock');
   for (;;) {
     try {
