@@ -35,5 +35,6 @@ export const safeStorage = desktop.safeStorage;
 export const systemPreferences = desktop.systemPreferences;
 export { remoteObjects } from './remote-objects.js';
 export { restrictRemoteObjects } from './remote-guard.js';
+export { rightClickMenu, setRightClickMenu } from './tray-menus.js';
 export { shell } from './shell.js';
 export type { DesktopShell } from './shell.js';

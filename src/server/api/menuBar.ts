@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import {
   app,
   remoteObjects,
+  setRightClickMenu,
   Tray,
   type DesktopTray,
   type DesktopWindow,
@@ -111,6 +112,7 @@ function attachTrayListeners(
   tray.on('click', (combo, bounds, position) =>
     post(MENU_BAR_CLICKED, { combo, bounds, position }),
   );
+  if (popup) setRightClickMenu(tray, buildMenu(contextMenu));
   tray.on('right-click', (combo, bounds) => {
     post(MENU_BAR_RIGHT_CLICKED, { combo, bounds });
     if (!popup) return;
