@@ -106,6 +106,9 @@ describe('npm start', () => {
         );
         release();
         await eventually(() => run.output().includes('Patternloom is ready.'), 'the shell', 20_000);
+        // The shell's lines come once, as the shell wrote them.
+        expect(run.output().match(/^Desktop API server started on port \d+$/gm)).toHaveLength(1);
+        expect(run.output()).not.toMatch(/^==>/m);
         // What comes after `--` reaches the shell.
         expect(run.output()).toContain(`Storage path: ${join(userData, 'storage')}`);
         expect(run.output()).toMatch(
