@@ -29,9 +29,13 @@ const steps = [
 let current = null;
 let stopping = null;
 
+const windows = process.platform === 'win32';
+
 function run(step) {
   return new Promise((resolve) => {
-    const child = spawn(node, step.args, { cwd: root, stdio: 'inherit' });
+    // A process group of its own: a Ctrl-C in the terminal reaches this process, not the step
+    // behind its back, and this process passes it on once.
+    const child = spawn(node, step.args, { cwd: root, stdio: 'inherit', detached: !windows });
     current = { step, child };
     child.on('error', (error) => {
       console.error(`The ${step.name} step could not start: ${error.message}`);
@@ -44,16 +48,25 @@ function run(step) {
   });
 }
 
+/** One Ctrl-C arrives twice: from the terminal, and passed on by npm. */
+const SAME_SIGNAL_MS = 1000;
+let lastSignalAt = -Infinity;
+
 function stop(signal) {
+  const now = Date.now();
+  if (now - lastSignalAt < SAME_SIGNAL_MS) return;
+  lastSignalAt = now;
   if (!current) return;
   const { step, child } = current;
-  if (stopping && !step.stopsItself) return;
-  stopping = signal;
   if (step.stopsItself) {
-    // A second signal makes the shell step end everything at once.
-    child.kill(signal);
+    // A second signal makes the shell step end everything at once. On Windows the console's
+    // Ctrl-C has reached it already, and a kill from here would end it without its shutdown.
+    stopping = signal;
+    if (!windows) child.kill(signal);
     return;
   }
+  if (stopping) return;
+  stopping = signal;
   treeKill(child.pid, 'SIGTERM');
 }
 

@@ -44,13 +44,15 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function npmStart(copy: string, userData: string): NpmStart {
+function npmStart(copy: string, userData: string, group = false): NpmStart {
   const tag = randomUUID();
   let output = '';
   const npm = spawn('npm', ['start', '--', `--user-data-dir=${userData}`], {
     cwd: copy,
     env: { ...process.env, [TAG_ENV]: tag, CORVANE_HEADLESS_PAGES: 'http' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, led by npm, as a terminal gives a command.
+    detached: group,
   });
   npm.stdout!.on('data', (piece: Buffer) => (output += piece.toString('utf8')));
   npm.stderr!.on('data', (piece: Buffer) => (output += piece.toString('utf8')));
@@ -77,11 +79,13 @@ function compiling(tag: string): boolean {
 
 describe('npm start', () => {
   it.each([
-    ['SIGINT', 'once the shell is up'],
-    ['SIGTERM', 'while it builds'],
+    ['SIGINT', 'npm’s process', 'once the shell is up'],
+    ['SIGTERM', 'npm’s process', 'once the shell is up'],
+    ['SIGINT', 'npm’s process group (Ctrl-C in a terminal)', 'once the shell is up'],
+    ['SIGTERM', 'npm’s process', 'while it builds'],
   ] as const)(
-    'stops everything on a %s to npm’s process %s',
-    async (signal, when) => {
+    'stops everything on a %s to %s %s',
+    async (signal, target, when) => {
       const copy = projectCopy();
       const userData = join(copy, 'user-data');
       cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
@@ -98,7 +102,8 @@ describe('npm start', () => {
         // Other test shells choose their ports one at a time; this one takes its turn too.
         const release = await takeStartLock();
         cleanups.push(release);
-        run = npmStart(copy, userData);
+        const group = target !== 'npm’s process';
+        run = npmStart(copy, userData, group);
         await eventually(
           () => /PHP Server started on port|could not finish/.test(run.output()),
           'the PHP server',
@@ -115,10 +120,14 @@ describe('npm start', () => {
           /You may migrate manually by running: php artisan corvane:migrate\n {2}\(in \S*examples\/demo-app, with CORVANE_DATABASE_PATH=\S*user-data\/database\/database\.sqlite;/,
         );
         const stopAt = Date.now();
-        run.npm.kill(signal);
+        if (group) process.kill(-run.npm.pid!, signal);
+        else run.npm.kill(signal);
         await run.exited;
         expect(Date.now() - stopAt).toBeLessThan(10_000);
-        expect(run.output()).toContain('The shell has stopped');
+        // The shell shut down as asked, once, and was not killed for a second signal.
+        expect(run.output()).toContain('Shutting down the shell...');
+        expect(run.output()).not.toContain('Stopping every process now.');
+        expect(run.output()).toContain('The shell has stopped (exit code 0).');
       }
       expect(await waitUntilGone(run.tag, 5_000)).toEqual([]);
     },
