@@ -99,15 +99,22 @@ describe('npm start', () => {
         expect(run.output()).toContain('Stopped during the build step.');
         expect(run.output()).not.toContain('Starting the shell');
       } else {
-        // Other test shells choose their ports one at a time; this one takes its turn too.
-        const release = await takeStartLock();
-        cleanups.push(release);
         const group = target !== 'npm’s process';
         run = npmStart(copy, userData, group);
+        // Other test shells choose their ports one at a time; this one takes its turn too, once
+        // the build is done (the shell chooses its PHP port a good while after it is spawned), so
+        // that the others do not wait for the build.
+        await eventually(
+          () => run.output().includes('Staged the development build'),
+          'the build',
+          90_000,
+        );
+        const release = await takeStartLock();
+        cleanups.push(release);
         await eventually(
           () => /PHP Server started on port|could not finish/.test(run.output()),
           'the PHP server',
-          90_000,
+          30_000,
         );
         release();
         await eventually(() => run.output().includes('Patternloom is ready.'), 'the shell', 20_000);
