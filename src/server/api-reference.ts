@@ -67,7 +67,10 @@ function fieldLine([name, type, meaning, fallback]: RouteField): string {
 function routeSection(route: CollectedRoute): string[] {
   const doc = route.doc;
   if (!doc) return [`- **\`${route.method} ${route.path}\`**: (no entry)`];
-  const lines = [`- **\`${route.method} ${route.path}\`**: ${doc.does} ${ORDER[doc.order]}`];
+  // A read changes nothing, so there is nothing to answer before or after.
+  const order =
+    route.method === 'GET' && doc.order === 'after' ? 'Changes nothing.' : ORDER[doc.order];
+  const lines = [`- **\`${route.method} ${route.path}\`**: ${doc.does} ${order}`];
   if (doc.fields?.length) {
     lines.push('  - Request:');
     for (const field of doc.fields) lines.push(`  ${fieldLine(field)}`);
