@@ -1,7 +1,9 @@
 /**
  * Runs the benchmarks: `npm run bench` for all of them, or `npm run bench -- api relay` for some.
- * Each prints the shell's and the baseline's medians, the ratio and the raw figures; the table
- * in bench/README.md is rewritten with `--write-readme`.
+ * It first says what it will run and roughly how long that takes. Each prints the shell's and the
+ * baseline's medians, the ratio and the raw figures; the last line names every missed target, and
+ * with `--strict` a missed target makes the run fail. The table in bench/README.md is rewritten
+ * with `--write-readme`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { benchRelay } from './relay.js';
 import { benchShutdown } from './shutdown.js';
 import { benchWorker } from './worker.js';
 import { describe, type Measurement } from './lib/rounds.js';
+import { missedTargetsLine, planLines, strictExitCode } from './lib/summary.js';
 import { describeFindings, reportsUnder, SHELL_OUTPUT_ENV } from '../test/harness/secret-scan.js';
 
 // The shells started here keep their output in a folder of this run, removed at the end.
@@ -33,12 +36,16 @@ const benchmarks: Record<string, () => Promise<Measurement[]>> = {
 
 const args = process.argv.slice(2);
 const writeReadme = args.includes('--write-readme');
+const strict = args.includes('--strict');
 const chosen = args.filter((arg) => !arg.startsWith('--'));
 const names = chosen.length > 0 ? chosen : Object.keys(benchmarks);
 
 const all: Measurement[] = [];
+for (const line of planLines(names, rounds, seconds)) console.log(line);
 try {
   await runAll();
+  console.log(`\n${missedTargetsLine(all)}`);
+  if (strictExitCode(all, strict) === 1) process.exitCode = 1;
 } finally {
   // The shells of a benchmark are held to the same rule as those of the tests.
   const findings = reportsUnder(outputRoot).flatMap((report) => report.findings);

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs the shell in development mode on the demo PHP app: stages a build folder (the PHP found on
-// the PATH, an icon, a CA bundle) under .dev-build/, starts the built shell, prints where its
-// servers listen and what the demo did, and on Ctrl-C shuts it down with everything it started.
+// the PATH, an icon, a CA bundle) under .dev-build/, starts the built shell with the arguments
+// given here, passes its output on with what the demo logs, and on Ctrl-C, SIGINT or SIGTERM
+// shuts it down with everything it started.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -103,7 +104,7 @@ rmSync(automationFile, { force: true });
 console.log(`Staged the development build in ${build} (PHP: ${php})`);
 console.log(`Starting the shell on the demo app in ${demoApp}`);
 
-const shell = spawn(process.execPath, [entry], {
+const shell = spawn(process.execPath, [entry, ...process.argv.slice(2)], {
   cwd: root,
   env: {
     ...process.env,
@@ -120,26 +121,33 @@ const shell = spawn(process.execPath, [entry], {
   detached: !windows,
 });
 
-/** Passes the shell's output through and announces the two servers once they listen. */
+/** Passes the shell's output through, adding where to run what its migration notice names. */
 function relayOutput(stream, target) {
   let rest = '';
   stream.setEncoding('utf8');
   stream.on('data', (piece) => {
-    target.write(piece);
     const lines = (rest + piece).split('\n');
     rest = lines.pop();
-    for (const line of lines) announce(line);
+    for (const line of lines) {
+      target.write(`${line}\n`);
+      remark(line);
+    }
+  });
+  stream.on('end', () => {
+    if (rest) target.write(rest);
   });
 }
 
-function announce(line) {
-  const api = /Desktop API server started on port (\d+)/.exec(line);
-  if (api) console.log(`\n==> Desktop API listening on http://127.0.0.1:${api[1]}/api/\n`);
-  const server = /PHP Server started on port: (\d+)/.exec(line);
-  if (server) console.log(`\n==> PHP server listening on http://127.0.0.1:${server[1]}/\n`);
-  const automation = /Automation endpoint listening on (\S+)/.exec(line);
-  if (automation) {
-    console.log(`\n==> Automation endpoint on ${automation[1]} (token in ${automationFile})\n`);
+let storagePath = null;
+function remark(line) {
+  const storage = /^Storage path: (.+)$/.exec(line);
+  if (storage) storagePath = storage[1];
+  if (line.startsWith('You may migrate manually by running:')) {
+    const database = storagePath
+      ? join(dirname(storagePath), 'database', 'database.sqlite')
+      : '<user data>/database/database.sqlite';
+    console.log(`  (in ${demoApp}, with CORVANE_DATABASE_PATH=${database};`);
+    console.log('  the demo also creates its table when the first event arrives)');
   }
 }
 

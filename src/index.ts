@@ -14,6 +14,7 @@ import {
   type DesktopWebContents,
 } from './platform/index.js';
 import type { APIProcess } from './server/api.js';
+import { OPEN_FILE, OPENED_FROM_URL } from './server/events.js';
 import { isDevelopment } from './server/mode.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
@@ -70,8 +71,7 @@ export const START_FAILED_TITLE = 'Patternloom could not start';
 export const START_FAILED_TEXT =
   'Please reopen Patternloom. If this keeps happening, contact support.';
 
-const OPENED_FROM_URL = '\\Corvane\\Desktop\\Events\\App\\OpenedFromURL';
-const OPEN_FILE = '\\Corvane\\Desktop\\Events\\App\\OpenFile';
+export { OPENED_FROM_URL, OPEN_FILE };
 
 /** Thrown by a boot step that finds shutdown under way; it ends the sequence quietly. */
 class ShutdownBegun extends Error {}

@@ -51,7 +51,7 @@ export const API_PORT_RANGE = [4000, 5000] as const;
 export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** The route families in mount order; `/api/debug` only in development mode. */
-export function mountTable(): Array<[string, FastifyPluginAsync]> {
+export function mountTable(development = isDevelopment()): Array<[string, FastifyPluginAsync]> {
   const table: Array<[string, FastifyPluginAsync]> = [
     ['/api/clipboard', clipboard],
     ['/api/alert', alert],
@@ -75,7 +75,7 @@ export function mountTable(): Array<[string, FastifyPluginAsync]> {
     ['/api/child-process', childProcess],
     ['/api/broadcast', broadcasting],
   ];
-  if (isDevelopment()) table.push(['/api/debug', debug]);
+  if (development) table.push(['/api/debug', debug]);
   return table;
 }
 

@@ -20,6 +20,13 @@ import {
 import { killProcessTreeSync } from './process-tree.js';
 import { state, type ProcessEntry, type ProcessSettings } from './state.js';
 import { notifyLaravel } from './utils.js';
+import {
+  ERROR_RECEIVED,
+  MESSAGE_RECEIVED,
+  PROCESS_EXITED,
+  PROCESS_SPAWNED,
+  STARTUP_ERROR,
+} from './events.js';
 
 export type { ProcessEntry, ProcessSettings } from './state.js';
 
@@ -35,13 +42,6 @@ export interface FailureRecord {
 }
 
 export type StartResult = ProcessEntry | FailureRecord;
-
-const EVENT_PREFIX = 'Corvane\\Desktop\\Events\\ChildProcess\\';
-export const PROCESS_SPAWNED = `${EVENT_PREFIX}ProcessSpawned`;
-export const MESSAGE_RECEIVED = `${EVENT_PREFIX}MessageReceived`;
-export const ERROR_RECEIVED = `${EVENT_PREFIX}ErrorReceived`;
-export const PROCESS_EXITED = `${EVENT_PREFIX}ProcessExited`;
-export const STARTUP_ERROR = `${EVENT_PREFIX}StartupError`;
 
 export const SHUTTING_DOWN = 'Application is shutting down.';
 export const STARTUP_TIMEOUT = 'Startup timeout exceeded';

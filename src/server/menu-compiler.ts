@@ -10,10 +10,9 @@ import {
   type DesktopMenu,
   type DesktopMenuItemOptions,
 } from '../platform/index.js';
+import { MENU_ITEM_CLICKED } from './events.js';
 import { goToUrl, notifyLaravel } from './utils.js';
 import { state } from './state.js';
-
-export const MENU_ITEM_CLICKED = '\\Corvane\\Desktop\\Events\\Menu\\MenuItemClicked';
 
 /** The modifier keys held during a click, as the platform reports them. */
 export type ModifierCombo = Record<string, unknown>;

@@ -14,6 +14,7 @@ import {
   type DesktopUtilityProcess,
   type DesktopWindow,
 } from '../platform/index.js';
+import { SETTING_CHANGED } from './events.js';
 import { notifyLaravel } from './utils.js';
 
 /** A value the PHP app may store in its settings: any JSON value. */
@@ -71,8 +72,6 @@ export function generateRandomString(length: number): string {
   for (let i = 0; i < length; i++) result += SECRET_ALPHABET[randomInt(SECRET_ALPHABET.length)];
   return result;
 }
-
-export const SETTING_CHANGED = 'Corvane\\Desktop\\Events\\Settings\\SettingChanged';
 
 /**
  * The keys of `next` whose values differ from `previous`, in `next`'s order. The store hands us

@@ -26,18 +26,17 @@ import {
 } from '../../src/platform/headless/tray.js';
 import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
 import { buildAPI } from '../../src/server/api.js';
+import { activePopup, popupWindowOptions } from '../../src/server/api/menuBar.js';
+import { BLUR_HIDE_DELAY_MS, POPUP_ICON_PATH } from '../../src/server/menu-bar-popup.js';
 import {
-  activePopup,
   MENU_BAR_CLICKED,
   MENU_BAR_CREATED,
   MENU_BAR_DOUBLE_CLICKED,
   MENU_BAR_DROPPED_FILES,
   MENU_BAR_RIGHT_CLICKED,
   MENU_BAR_SHOWN,
-  popupWindowOptions,
-} from '../../src/server/api/menuBar.js';
-import { BLUR_HIDE_DELAY_MS, POPUP_ICON_PATH } from '../../src/server/menu-bar-popup.js';
-import { MENU_ITEM_CLICKED } from '../../src/server/menu-compiler.js';
+  MENU_ITEM_CLICKED,
+} from '../../src/server/events.js';
 import { state } from '../../src/server/state.js';
 import { BRIDGE_PRELOAD_PATH } from '../../src/server/webPreferences.js';
 import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';

@@ -11,11 +11,11 @@ import { headlessShell } from '../../src/platform/shell.js';
 import {
   buildMenu,
   compileMenu,
-  MENU_ITEM_CLICKED,
   type MenuItemDescription,
 } from '../../src/server/menu-compiler.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { MENU_ITEM_CLICKED } from '../../src/server/events.js';
 
 let php: EventEndpoint;
 

@@ -19,7 +19,7 @@ import {
   type HeadlessMenu,
 } from '../../src/platform/headless/menu.js';
 import { buildAPI } from '../../src/server/api.js';
-import { MENU_ITEM_CLICKED } from '../../src/server/menu-compiler.js';
+import { MENU_ITEM_CLICKED } from '../../src/server/events.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
 

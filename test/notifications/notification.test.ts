@@ -19,17 +19,16 @@ import {
 import { makeEvent } from '../../src/platform/headless/events.js';
 import { failSoundPlayback, playedSounds, resetSounds } from '../../src/platform/headless/sound.js';
 import { buildAPI } from '../../src/server/api.js';
+import { state } from '../../src/server/state.js';
+import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startBridgeHarness, sendToPage, type BridgeHarness } from '../page-bridge/harness.js';
 import {
   NOTIFICATION_ACTION_CLICKED,
   NOTIFICATION_CLICKED,
   NOTIFICATION_CLOSED,
   NOTIFICATION_REPLY,
-  isKeptAlive,
-  liveNotificationCount,
-} from '../../src/server/api/notification.js';
-import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
-import { startBridgeHarness, sendToPage, type BridgeHarness } from '../page-bridge/harness.js';
+} from '../../src/server/events.js';
+import { isKeptAlive, liveNotificationCount } from '../../src/server/api/notification.js';
 
 const SECRET = 'notifications-test-secret';
 let api: FastifyInstance;

@@ -6,11 +6,11 @@ import type { DesktopWindow } from '../../src/platform/index.js';
 import {
   generateRandomString,
   openSettingsStore,
-  SETTING_CHANGED,
   state,
   type SettingsStore,
 } from '../../src/server/state.js';
 import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { SETTING_CHANGED } from '../../src/server/events.js';
 
 describe('the session secret', () => {
   it('is 32 characters from A-Z, a-z and 0-9, drawn anew each time', () => {

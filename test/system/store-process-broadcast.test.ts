@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAPI } from '../../src/server/api.js';
-import { SETTING_CHANGED, state } from '../../src/server/state.js';
+import { state } from '../../src/server/state.js';
 import { pageWindow } from '../helpers/page-window.js';
 import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { SETTING_CHANGED } from '../../src/server/events.js';
 
 const headers = () => ({ 'x-corvane-secret': state.randomSecret });
 const json = () => ({ ...headers(), 'content-type': 'application/json' });

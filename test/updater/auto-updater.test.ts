@@ -5,21 +5,23 @@ import type { HeadlessAutoUpdaterClient } from '../../src/platform/headless/auto
 import { buildAPI } from '../../src/server/api.js';
 import {
   applyPublicUpdateFeedOverride,
-  CHECKING_FOR_UPDATE,
-  DOWNLOAD_PROGRESS,
   FEED_REFRESH_WARNING,
   isTrustedFeedUrl,
   setPublicUpdateFeed,
   startAutoUpdater,
-  UPDATE_AVAILABLE,
-  UPDATE_DOWNLOADED,
-  UPDATE_ERROR,
-  UPDATE_NOT_AVAILABLE,
 } from '../../src/server/api/autoUpdater.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { copyFixtureApp, PHP, type FixtureApp } from '../php/php-fixture.js';
 import { channelFile, sha512, startFeedServer, type FeedServer } from './feed-server.js';
+import {
+  CHECKING_FOR_UPDATE,
+  DOWNLOAD_PROGRESS,
+  UPDATE_AVAILABLE,
+  UPDATE_DOWNLOADED,
+  UPDATE_ERROR,
+  UPDATE_NOT_AVAILABLE,
+} from '../../src/server/events.js';
 
 const SECRET = 'S'.repeat(32);
 const client = autoUpdater as HeadlessAutoUpdaterClient;

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from '../../src/platform/index.js';
-import { WINDOW_CLOSED, WINDOW_RESIZED } from '../../src/server/api/window.js';
+
 import { state } from '../../src/server/state.js';
 import { registerUnsavedChangesHandlers } from '../../src/server/unsaved-window-state.js';
 import { windowStateFile } from '../../src/server/window-state.js';
@@ -14,6 +14,7 @@ import {
   until,
   type WindowHarness,
 } from './window-harness.js';
+import { WINDOW_CLOSED, WINDOW_RESIZED } from '../../src/server/events.js';
 
 const W = 'Corvane\\Desktop\\Events\\Windows\\';
 

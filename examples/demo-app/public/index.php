@@ -61,7 +61,8 @@ if ($path === '/_corvane/api/events') {
     $payload = json_encode(is_array($record) ? ($record['payload'] ?? null) : null);
     $count = demo_store_event($event, $payload);
     demo_note_seen_line('shell', $event, is_array($record) ? ($record['payload'] ?? null) : null);
-    demo_log("event: $event $payload ($count received so far)");
+    $shown = $payload === 'null' ? '(no payload)' : $payload;
+    demo_log("event: $event $shown ($count received so far)");
     if (demo_is_notification_request($record)) {
         demo_send_notification('from the tray menu');
     }

@@ -2,7 +2,8 @@
  * What the automation endpoint shows of the headless desktop, as plain JSON records: windows,
  * menus as trees, tray icons and notifications, and how a request names one of them.
  */
-import type { DesktopMenu } from '../surface/index.js';
+import type { DesktopMenu, DesktopTray } from '../surface/index.js';
+import { rightClickMenu } from '../tray-menus.js';
 import { app } from './app.js';
 import type { HeadlessBrowserWindow } from './browser-window.js';
 import { chromiumPageOf } from './chromium-page.js';
@@ -126,9 +127,14 @@ export function openContextMenu(): HeadlessMenu | null {
   return popup?.menu ?? null;
 }
 
-/** The menu a tray icon shows: its own, or the one it popped up last. */
+/**
+ * The menu a tray icon shows: its own, the one the shell set up for a right click (a popup-mode
+ * menu bar's), or the one it popped up last.
+ */
 export function trayMenu(tray: HeadlessTray): HeadlessMenu | null {
-  return (tray.contextMenu ?? tray.poppedUpMenus.at(-1) ?? null) as HeadlessMenu | null;
+  const menu =
+    tray.contextMenu ?? rightClickMenu(tray as unknown as DesktopTray) ?? tray.poppedUpMenus.at(-1);
+  return (menu ?? null) as HeadlessMenu | null;
 }
 
 export type MenuName = 'application' | 'context' | 'dock' | 'tray';

@@ -291,7 +291,7 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
     application: menuTree(namedMenu('application')),
     context: menuTree(namedMenu('context')),
     dock: menuTree(dockRecords.menu),
-    trays: trays().map((tray) => ({ id: trayRecord(tray).id, menu: menuTree(trayMenu(tray)) })),
+    tray: menuTree(namedMenu('tray')),
   }));
 
   fastify.get<{ Params: { menu: string } }>('/menus/:menu', async (request, reply) => {

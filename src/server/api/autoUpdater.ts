@@ -7,15 +7,16 @@ import { autoUpdater, type DesktopAutoUpdater } from '../../platform/index.js';
 import { ok } from '../answers.js';
 import { retrieveCorvaneConfig } from '../php.js';
 import { notifyLaravel } from '../utils.js';
-
-const FAMILY = '\\Corvane\\Desktop\\Events\\AutoUpdater\\';
-export const CHECKING_FOR_UPDATE = `${FAMILY}CheckingForUpdate`;
-export const UPDATE_AVAILABLE = `${FAMILY}UpdateAvailable`;
-export const UPDATE_NOT_AVAILABLE = `${FAMILY}UpdateNotAvailable`;
-export const UPDATE_ERROR = `${FAMILY}Error`;
-export const DOWNLOAD_PROGRESS = `${FAMILY}DownloadProgress`;
-export const UPDATE_DOWNLOADED = `${FAMILY}UpdateDownloaded`;
-export const UPDATE_CANCELLED = `${FAMILY}UpdateCancelled`;
+import {
+  CHECKING_FOR_UPDATE,
+  DOWNLOAD_PROGRESS,
+  UPDATE_AVAILABLE,
+  UPDATE_CANCELLED,
+  UPDATE_DOWNLOADED,
+  UPDATE_ERROR,
+  UPDATE_NOT_AVAILABLE,
+} from '../events.js';
+import type { RouteDoc } from '../route-doc.js';
 
 export const FEED_REFRESH_WARNING =
   'Unable to refresh the auto-updater feed URL before checking for updates.';
@@ -162,22 +163,52 @@ export function startAutoUpdater(config: unknown): void {
   }
 }
 
+const DOCS = {
+  'POST /check-for-updates': {
+    does: 'Reads the configuration’s public feed again (`updater.providers.<default>.public_url`), then asks the update client to check; the outcome arrives later as `AutoUpdater` events.',
+    answer: 'bare 200 `OK` after the feed was read, before the check’s outcome is known.',
+    order: 'after',
+  },
+  'POST /download-update': {
+    does: 'Asks the update client to download the update the last check found; progress and the end arrive as events.',
+    answer: 'bare 200 `OK` once asked.',
+    order: 'after',
+  },
+  'POST /quit-and-install': {
+    does: 'Asks the update client to quit the application and install the downloaded update.',
+    answer: 'bare 200 `OK` right after asking.',
+    order: 'after',
+  },
+} satisfies Record<string, RouteDoc>;
+
 const routes: FastifyPluginAsync = async (fastify) => {
-  fastify.post('/check-for-updates', async (_request, reply) => {
-    await applyPublicUpdateFeedOverride();
-    quietly(autoUpdater.checkForUpdates());
-    return ok(reply);
-  });
+  fastify.post(
+    '/check-for-updates',
+    { config: { doc: DOCS['POST /check-for-updates'] } },
+    async (_request, reply) => {
+      await applyPublicUpdateFeedOverride();
+      quietly(autoUpdater.checkForUpdates());
+      return ok(reply);
+    },
+  );
 
-  fastify.post('/download-update', async (_request, reply) => {
-    quietly(autoUpdater.downloadUpdate());
-    return ok(reply);
-  });
+  fastify.post(
+    '/download-update',
+    { config: { doc: DOCS['POST /download-update'] } },
+    async (_request, reply) => {
+      quietly(autoUpdater.downloadUpdate());
+      return ok(reply);
+    },
+  );
 
-  fastify.post('/quit-and-install', async (_request, reply) => {
-    autoUpdater.quitAndInstall();
-    return ok(reply);
-  });
+  fastify.post(
+    '/quit-and-install',
+    { config: { doc: DOCS['POST /quit-and-install'] } },
+    async (_request, reply) => {
+      autoUpdater.quitAndInstall();
+      return ok(reply);
+    },
+  );
 };
 
 export default routes;

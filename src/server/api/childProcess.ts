@@ -15,6 +15,7 @@ import {
   type StartResult,
 } from '../child-process-manager.js';
 import { state } from '../state.js';
+import type { RouteDoc, RouteField } from '../route-doc.js';
 
 type Body = Record<string, unknown>;
 
@@ -38,37 +39,125 @@ function startRoute(start: (settings: ProcessSettings) => StartResult) {
   };
 }
 
+const START_SETTINGS: readonly RouteField[] = [
+  ['alias', 'text', 'the worker’s name, unique among the running workers; required'],
+  ['cmd', 'list of text', 'the program (for `/start-node`, the script) and its arguments'],
+  ['cwd', 'text', 'the working folder', 'the shell’s own'],
+  ['env', 'object of text', 'environment entries added to the shell’s PHP environment'],
+  ['persistent', 'boolean', 'start it again 1000 ms after it ends on its own', 'false'],
+  ['spawnTimeout', 'number (ms)', 'how long its start may take to be confirmed', '30000'],
+];
+
+const RECORD =
+  '200, JSON `{"pid": integer | null, "proc": object, "settings": object}`: the worker’s record (an alias already running gives its record and starts nothing); a start that fails at once gives `{"pid": null, "proc": null, "settings": ..., "error": text}`, also with 200. The outcome arrives as `ProcessSpawned` or `StartupError`.';
+const START_REFUSED =
+  '400, JSON `{"error": text}`, when the body is not an object or `alias` is not non-empty text.';
+
+const DOCS = {
+  'POST /start': {
+    does: 'Starts a program as a worker.',
+    fields: START_SETTINGS,
+    answer: RECORD,
+    failures: [START_REFUSED],
+    order: 'after',
+  },
+  'POST /start-node': {
+    does: 'Starts a script in the shell’s own script runtime as a worker.',
+    fields: START_SETTINGS,
+    answer: RECORD,
+    failures: [START_REFUSED],
+    order: 'after',
+  },
+  'POST /start-php': {
+    does: 'Starts PHP (the bundled interpreter, with the shell’s php.ini settings) as a worker; `cmd` holds PHP’s arguments, such as `["artisan", "queue:work"]`.',
+    fields: [
+      ...START_SETTINGS,
+      ['iniSettings', 'object', 'extra php.ini directives for this worker', '{}'],
+    ],
+    answer: RECORD,
+    failures: [START_REFUSED],
+    order: 'after',
+  },
+  'POST /stop': {
+    does: 'Stops the alias’s worker (and never restarts it); its end arrives as `ProcessExited`.',
+    fields: [['alias', 'text', 'the worker']],
+    answer: 'bare 200 `OK`, also for an alias that is not running.',
+    order: 'after',
+  },
+  'POST /restart': {
+    does: 'Stops the alias’s worker, waits up to about 5 s for its end, and starts it again with the same settings.',
+    fields: [['alias', 'text', 'the worker']],
+    answer: '200, JSON: the new worker’s record.',
+    failures: ['bare 410 `Gone` when the alias is not running or the restart gave up.'],
+    order: 'after',
+  },
+  'GET /get/:alias': {
+    does: 'Looks a worker up.',
+    fields: [['{alias}', 'text', 'the worker']],
+    answer: '200, JSON: its record.',
+    failures: ['bare 410 `Gone` when the alias is not registered.'],
+    order: 'after',
+  },
+  'GET /': {
+    does: 'Lists the workers.',
+    answer: '200, JSON: an object from alias to record.',
+    order: 'after',
+  },
+  'POST /message': {
+    does: 'Posts a message to the worker’s message port (for script-runtime workers).',
+    fields: [
+      ['alias', 'text', 'the worker'],
+      ['message', 'text', 'the message'],
+    ],
+    answer: 'bare 200 `OK`, also when the alias is not running (then nothing is sent).',
+    failures: ['400, JSON `{"error": text}`, when `message` is not text.'],
+    order: 'after',
+  },
+} satisfies Record<string, RouteDoc>;
+
 const routes: FastifyPluginAsync = async (fastify) => {
   fastify.post(
     '/start',
+    { config: { doc: DOCS['POST /start'] } },
     startRoute((settings) => startProcess(settings, 'direct')),
   );
   fastify.post(
     '/start-node',
+    { config: { doc: DOCS['POST /start-node'] } },
     startRoute((settings) => startProcess(settings, 'script')),
   );
-  fastify.post('/start-php', startRoute(startPhpProcess));
+  fastify.post(
+    '/start-php',
+    { config: { doc: DOCS['POST /start-php'] } },
+    startRoute(startPhpProcess),
+  );
 
-  fastify.post('/stop', async (request, reply) => {
+  fastify.post('/stop', { config: { doc: DOCS['POST /stop'] } }, async (request, reply) => {
     const { alias } = bodyOf(request);
     if (typeof alias === 'string') stopProcess(alias);
     return ok(reply);
   });
 
-  fastify.post('/restart', async (request, reply) => {
+  fastify.post('/restart', { config: { doc: DOCS['POST /restart'] } }, async (request, reply) => {
     const { alias } = bodyOf(request);
     const result = typeof alias === 'string' ? await restartProcess(alias) : null;
     return result ? reply.send(describeRecord(result)) : gone(reply);
   });
 
-  fastify.get<{ Params: { alias: string } }>('/get/:alias', async (request, reply) => {
-    const record = state.processes.get(request.params.alias);
-    return record ? reply.send(describeRecord(record)) : gone(reply);
-  });
+  fastify.get<{ Params: { alias: string } }>(
+    '/get/:alias',
+    { config: { doc: DOCS['GET /get/:alias'] } },
+    async (request, reply) => {
+      const record = state.processes.get(request.params.alias);
+      return record ? reply.send(describeRecord(record)) : gone(reply);
+    },
+  );
 
-  fastify.get('/', async (_request, reply) => reply.send(describeRegistry()));
+  fastify.get('/', { config: { doc: DOCS['GET /'] } }, async (_request, reply) =>
+    reply.send(describeRegistry()),
+  );
 
-  fastify.post('/message', async (request, reply) => {
+  fastify.post('/message', { config: { doc: DOCS['POST /message'] } }, async (request, reply) => {
     const { alias, message } = bodyOf(request);
     if (typeof message !== 'string') return badRequest(reply, 'message must be text.');
     const record = typeof alias === 'string' ? state.processes.get(alias) : undefined;

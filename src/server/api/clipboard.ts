@@ -12,6 +12,7 @@ import {
   writeHtml,
   writeImageDataUrl,
 } from '../clipboard-contents.js';
+import type { RouteDoc, RouteField } from '../route-doc.js';
 
 interface KindQuery {
   type?: string;
@@ -21,34 +22,109 @@ type ClipboardRequest = FastifyRequest<{ Querystring: KindQuery }>;
 
 const board = (request: ClipboardRequest) => clipboardFor(clipboardKind(request.query.type));
 
+const KIND: RouteField = [
+  '?type',
+  'text',
+  'the clipboard to use; any other value is passed to the system',
+  '`clipboard`, the system clipboard',
+];
+
+const DOCS = {
+  'GET /text': {
+    does: 'Reads the clipboard’s plain text.',
+    fields: [KIND],
+    answer: '200, JSON `{"text": text}`.',
+    order: 'after',
+  },
+  'POST /text': {
+    does: 'Writes plain text to the clipboard.',
+    fields: [['text', 'text', 'the text to write'], KIND],
+    answer: '200, JSON `{"text": text}`: the text of the request, echoed.',
+    order: 'after',
+  },
+  'GET /html': {
+    does: 'Reads the clipboard’s HTML.',
+    fields: [KIND],
+    answer: '200, JSON `{"html": text}`.',
+    order: 'after',
+  },
+  'POST /html': {
+    does: 'Writes HTML to the clipboard.',
+    fields: [['html', 'text', 'the HTML to write'], KIND],
+    answer: '200, JSON `{"html": text}`: the HTML of the request, echoed.',
+    order: 'after',
+  },
+  'GET /image': {
+    does: 'Reads the clipboard’s image.',
+    fields: [KIND],
+    answer:
+      '200, JSON `{"image": text}`: a PNG data URL, or null when the clipboard holds no image.',
+    order: 'after',
+  },
+  'POST /image': {
+    does: 'Decodes a data URL into an image and writes it to the clipboard.',
+    fields: [['image', 'text', 'a data URL of the image'], KIND],
+    answer: 'bare 200 `OK`.',
+    failures: ['400, JSON `{"error": text}`, when the data URL cannot be decoded or written.'],
+    order: 'after',
+  },
+  'DELETE /': {
+    does: 'Clears the clipboard.',
+    fields: [KIND],
+    answer: 'bare 200 `OK`.',
+    order: 'after',
+  },
+} satisfies Record<string, RouteDoc>;
+
 const routes: FastifyPluginAsync = async (fastify) => {
-  fastify.get<{ Querystring: KindQuery }>('/text', async (request) => ({
-    text: await board(request).readText(),
-  }));
+  fastify.get<{ Querystring: KindQuery }>(
+    '/text',
+    { config: { doc: DOCS['GET /text'] } },
+    async (request) => ({
+      text: await board(request).readText(),
+    }),
+  );
 
   // The answer echoes the request's text rather than reading the clipboard again.
-  fastify.post<{ Querystring: KindQuery; Body: { text?: string } }>('/text', async (request) => {
-    const text = request.body?.text as string;
-    await board(request).writeText(text);
-    return { text };
-  });
+  fastify.post<{ Querystring: KindQuery; Body: { text?: string } }>(
+    '/text',
+    { config: { doc: DOCS['POST /text'] } },
+    async (request) => {
+      const text = request.body?.text as string;
+      await board(request).writeText(text);
+      return { text };
+    },
+  );
 
-  fastify.get<{ Querystring: KindQuery }>('/html', async (request) => ({
-    html: await readHtml(board(request)),
-  }));
+  fastify.get<{ Querystring: KindQuery }>(
+    '/html',
+    { config: { doc: DOCS['GET /html'] } },
+    async (request) => ({
+      html: await readHtml(board(request)),
+    }),
+  );
 
-  fastify.post<{ Querystring: KindQuery; Body: { html?: string } }>('/html', async (request) => {
-    const html = request.body?.html as string;
-    await writeHtml(board(request), html);
-    return { html };
-  });
+  fastify.post<{ Querystring: KindQuery; Body: { html?: string } }>(
+    '/html',
+    { config: { doc: DOCS['POST /html'] } },
+    async (request) => {
+      const html = request.body?.html as string;
+      await writeHtml(board(request), html);
+      return { html };
+    },
+  );
 
-  fastify.get<{ Querystring: KindQuery }>('/image', async (request) => ({
-    image: await readImageDataUrl(board(request)),
-  }));
+  fastify.get<{ Querystring: KindQuery }>(
+    '/image',
+    { config: { doc: DOCS['GET /image'] } },
+    async (request) => ({
+      image: await readImageDataUrl(board(request)),
+    }),
+  );
 
   fastify.post<{ Querystring: KindQuery; Body: { image?: string } }>(
     '/image',
+    { config: { doc: DOCS['POST /image'] } },
     async (request, reply) => {
       try {
         await writeImageDataUrl(board(request), request.body?.image as string);
@@ -59,10 +135,14 @@ const routes: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  fastify.delete<{ Querystring: KindQuery }>('/', async (request, reply) => {
-    board(request).clear();
-    return ok(reply);
-  });
+  fastify.delete<{ Querystring: KindQuery }>(
+    '/',
+    { config: { doc: DOCS['DELETE /'] } },
+    async (request, reply) => {
+      board(request).clear();
+      return ok(reply);
+    },
+  );
 };
 
 export default routes;

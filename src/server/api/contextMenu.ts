@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { contextMenu } from '../../platform/index.js';
 import { answerThenAct } from '../answer-first.js';
 import { compileMenu, unbuildableItem, type MenuItemDescription } from '../menu-compiler.js';
+import type { RouteDoc } from '../route-doc.js';
 
 interface ContextBody {
   entries?: unknown;
@@ -35,17 +36,34 @@ export function registerContextMenu(entries: MenuItemDescription[]): void {
   });
 }
 
+const DOCS = {
+  'POST /': {
+    does: 'Replaces the pages’ right-click menu: the items come first, above the standard ones.',
+    fields: [['entries', 'list of menu items', 'the items, as for `/api/menu`']],
+    answer: 'bare 200 `OK`; entries that are not a list remove the menu.',
+    order: 'before',
+  },
+  'DELETE /': {
+    does: 'Removes the pages’ right-click menu.',
+    answer: 'bare 200 `OK`.',
+    order: 'before',
+  },
+} satisfies Record<string, RouteDoc>;
+
 const routes: FastifyPluginAsync = async (fastify) => {
-  fastify.post<{ Body: ContextBody }>('/', async (request, reply) =>
-    answerThenAct(reply, 'register the context menu', () => {
-      const entries = request.body?.entries;
-      unregister();
-      if (!Array.isArray(entries)) throw new Error('the entries are not a list of menu items');
-      registerContextMenu(entries as MenuItemDescription[]);
-    }),
+  fastify.post<{ Body: ContextBody }>(
+    '/',
+    { config: { doc: DOCS['POST /'] } },
+    async (request, reply) =>
+      answerThenAct(reply, 'register the context menu', () => {
+        const entries = request.body?.entries;
+        unregister();
+        if (!Array.isArray(entries)) throw new Error('the entries are not a list of menu items');
+        registerContextMenu(entries as MenuItemDescription[]);
+      }),
   );
 
-  fastify.delete('/', async (_request, reply) =>
+  fastify.delete('/', { config: { doc: DOCS['DELETE /'] } }, async (_request, reply) =>
     answerThenAct(reply, 'remove the context menu', unregister),
   );
 };

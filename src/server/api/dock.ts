@@ -7,61 +7,149 @@ import { app, type DesktopDock } from '../../platform/index.js';
 import { ok } from '../answers.js';
 import { compileAndBuild, MenuTemplateError } from '../menu-compiler.js';
 import { state } from '../state.js';
+import type { RouteDoc } from '../route-doc.js';
 
 function dock(): DesktopDock {
   if (!app.dock) throw new Error('This system has no dock.');
   return app.dock;
 }
 
-const routes: FastifyPluginAsync = async (fastify) => {
-  fastify.post<{ Body: { items?: unknown } }>('/', async (request, reply) => {
-    const items = request.body?.items;
-    if (!Array.isArray(items)) throw new Error('The dock menu needs a list of items.');
-    const target = dock();
-    try {
-      target.setMenu(compileAndBuild(items));
-    } catch (error) {
-      if (!(error instanceof MenuTemplateError)) throw error;
-      // The dock keeps the menu it had.
-      return reply.code(500).send({ error: error.message });
-    }
-    return ok(reply);
-  });
+const NO_DOCK = '500 on a system without a dock (Windows, Linux).';
 
-  fastify.post('/show', async (_request, reply) => {
+const DOCS = {
+  'POST /': {
+    does: 'Makes the list of menu items the dock icon’s menu, replacing the previous one (macOS).',
+    fields: [['items', 'list of menu items', 'the menu item descriptions, as for `/api/menu`']],
+    answer: 'bare 200 `OK`.',
+    failures: [
+      '500 when `items` is not a list.',
+      '500, JSON `{"error": text}` naming an item that has neither a label nor a role; the dock keeps its menu.',
+      NO_DOCK,
+    ],
+    order: 'after',
+  },
+  'POST /show': {
+    does: 'Shows the application’s dock icon.',
+    answer: 'bare 200 `OK`.',
+    failures: [NO_DOCK],
+    order: 'after',
+  },
+  'POST /hide': {
+    does: 'Hides the dock icon.',
+    answer: 'bare 200 `OK`.',
+    failures: [NO_DOCK],
+    order: 'after',
+  },
+  'POST /icon': {
+    does: 'Sets the dock icon from an image file.',
+    fields: [['path', 'text', 'the image file’s path']],
+    answer: 'bare 200 `OK`.',
+    failures: [NO_DOCK],
+    order: 'after',
+  },
+  'POST /bounce': {
+    does: 'Bounces the dock icon to ask for attention.',
+    fields: [
+      [
+        'type',
+        'text',
+        '`critical` (until the app is active) or `informational` (once)',
+        '`informational`',
+      ],
+    ],
+    answer: 'bare 200 `OK`.',
+    failures: [NO_DOCK],
+    order: 'after',
+  },
+  'POST /cancel-bounce': {
+    does: 'Stops the last bounce.',
+    answer: 'bare 200 `OK`.',
+    failures: [NO_DOCK],
+    order: 'after',
+  },
+  'GET /badge': {
+    does: 'Reads the dock badge text.',
+    answer: '200, JSON `{"label": text}`.',
+    failures: [NO_DOCK],
+    order: 'after',
+  },
+  'POST /badge': {
+    does: 'Sets the dock badge text.',
+    fields: [['label', 'text', 'the text; empty removes the badge']],
+    answer: 'bare 200 `OK`.',
+    failures: [NO_DOCK],
+    order: 'after',
+  },
+} satisfies Record<string, RouteDoc>;
+
+const routes: FastifyPluginAsync = async (fastify) => {
+  fastify.post<{ Body: { items?: unknown } }>(
+    '/',
+    { config: { doc: DOCS['POST /'] } },
+    async (request, reply) => {
+      const items = request.body?.items;
+      if (!Array.isArray(items)) throw new Error('The dock menu needs a list of items.');
+      const target = dock();
+      try {
+        target.setMenu(compileAndBuild(items));
+      } catch (error) {
+        if (!(error instanceof MenuTemplateError)) throw error;
+        // The dock keeps the menu it had.
+        return reply.code(500).send({ error: error.message });
+      }
+      return ok(reply);
+    },
+  );
+
+  fastify.post('/show', { config: { doc: DOCS['POST /show'] } }, async (_request, reply) => {
     await dock().show();
     return ok(reply);
   });
 
-  fastify.post('/hide', async (_request, reply) => {
+  fastify.post('/hide', { config: { doc: DOCS['POST /hide'] } }, async (_request, reply) => {
     dock().hide();
     return ok(reply);
   });
 
-  fastify.post<{ Body: { path?: string } }>('/icon', async (request, reply) => {
-    dock().setIcon(request.body?.path as string);
-    return ok(reply);
-  });
+  fastify.post<{ Body: { path?: string } }>(
+    '/icon',
+    { config: { doc: DOCS['POST /icon'] } },
+    async (request, reply) => {
+      dock().setIcon(request.body?.path as string);
+      return ok(reply);
+    },
+  );
 
   fastify.post<{ Body: { type?: 'critical' | 'informational' } }>(
     '/bounce',
+    { config: { doc: DOCS['POST /bounce'] } },
     async (request, reply) => {
       state.dockBounce = dock().bounce(request.body?.type);
       return ok(reply);
     },
   );
 
-  fastify.post('/cancel-bounce', async (_request, reply) => {
-    dock().cancelBounce(state.dockBounce as number);
-    return ok(reply);
-  });
+  fastify.post(
+    '/cancel-bounce',
+    { config: { doc: DOCS['POST /cancel-bounce'] } },
+    async (_request, reply) => {
+      dock().cancelBounce(state.dockBounce as number);
+      return ok(reply);
+    },
+  );
 
-  fastify.get('/badge', async () => ({ label: dock().getBadge() }));
+  fastify.get('/badge', { config: { doc: DOCS['GET /badge'] } }, async () => ({
+    label: dock().getBadge(),
+  }));
 
-  fastify.post<{ Body: { label?: string } }>('/badge', async (request, reply) => {
-    dock().setBadge(request.body?.label as string);
-    return ok(reply);
-  });
+  fastify.post<{ Body: { label?: string } }>(
+    '/badge',
+    { config: { doc: DOCS['POST /badge'] } },
+    async (request, reply) => {
+      dock().setBadge(request.body?.label as string);
+      return ok(reply);
+    },
+  );
 };
 
 export default routes;

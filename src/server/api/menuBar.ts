@@ -8,6 +8,7 @@ import {
   desktopPlatform,
   nativeImage,
   remoteObjects,
+  setRightClickMenu,
   Tray,
   type DesktopTray,
   type DesktopWindowOptions,
@@ -19,15 +20,16 @@ import { DEFAULT_POPUP_POSITION, isPopupPosition } from '../menu-bar-position.js
 import { state } from '../state.js';
 import { notifyLaravel } from '../utils.js';
 import { mergePreferences } from '../webPreferences.js';
-
-const EVENTS = '\\Corvane\\Desktop\\Events\\MenuBar\\';
-export const MENU_BAR_CREATED = `${EVENTS}MenuBarCreated`;
-export const MENU_BAR_DROPPED_FILES = `${EVENTS}MenuBarDroppedFiles`;
-export const MENU_BAR_CLICKED = `${EVENTS}MenuBarClicked`;
-export const MENU_BAR_RIGHT_CLICKED = `${EVENTS}MenuBarRightClicked`;
-export const MENU_BAR_DOUBLE_CLICKED = `${EVENTS}MenuBarDoubleClicked`;
-export const MENU_BAR_HIDDEN = `${EVENTS}MenuBarHidden`;
-export const MENU_BAR_SHOWN = `${EVENTS}MenuBarShown`;
+import {
+  MENU_BAR_CLICKED,
+  MENU_BAR_CREATED,
+  MENU_BAR_DOUBLE_CLICKED,
+  MENU_BAR_DROPPED_FILES,
+  MENU_BAR_HIDDEN,
+  MENU_BAR_RIGHT_CLICKED,
+  MENU_BAR_SHOWN,
+} from '../events.js';
+import type { RouteDoc } from '../route-doc.js';
 
 export const DEFAULT_POPUP_SIZE = 400;
 
@@ -111,6 +113,7 @@ function attachTrayListeners(
   tray.on('click', (combo, bounds, position) =>
     post(MENU_BAR_CLICKED, { combo, bounds, position }),
   );
+  if (popup) setRightClickMenu(tray, buildMenu(contextMenu));
   tray.on('right-click', (combo, bounds) => {
     post(MENU_BAR_RIGHT_CLICKED, { combo, bounds });
     if (!popup) return;
@@ -217,50 +220,165 @@ function setTrayImage(icon: unknown): void {
   tray.setImage(icon);
 }
 
+const NO_ICON = 'With no tray icon (or no popup, for the popup routes) nothing happens.';
+
+const DOCS = {
+  'POST /create': {
+    does: 'Makes the tray icon, replacing the one before: in popup mode with a frameless popup window showing a page of the app, toggled by a click on the icon; with `onlyShowContextMenu`, with a menu only. A popup-mode icon pops its menu up on a right click.',
+    fields: [
+      ['icon', 'text', 'the tray image’s path', 'the shell’s `IconTemplate.png`'],
+      ['label', 'text', 'text beside the icon (macOS)', 'none'],
+      ['tooltip', 'text', 'the icon’s tooltip', 'none'],
+      [
+        'contextMenu',
+        'list of menu items',
+        'the icon’s menu, items as for `/api/menu`',
+        'a menu with only Quit',
+      ],
+      ['onlyShowContextMenu', 'boolean', 'menu only, no popup', 'false (popup mode)'],
+      ['showDockIcon', 'boolean', 'keep the dock icon (macOS)', 'false: it is hidden'],
+      ['url', 'text', 'the popup’s page, loaded as sent (no `_windowId`); required in popup mode'],
+      ['width', 'integer', 'the popup’s width', '400'],
+      ['height', 'integer', 'the popup’s height', '400'],
+      ['resizable', 'boolean', 'the user may resize the popup'],
+      ['alwaysOnTop', 'boolean', 'the popup stays on top and does not hide when it loses focus'],
+      ['vibrancy', 'text', 'macOS translucent material, kept while the popup is not focused'],
+      ['backgroundColor', 'text', 'the popup’s background colour'],
+      ['transparency', 'boolean', 'the popup is transparent'],
+      ['webPreferences', 'object', 'page settings, as for `/api/window/open`'],
+      [
+        'windowPosition',
+        'text',
+        '`trayCenter`, `trayLeft`, `trayRight`, `trayBottomLeft`, `trayBottomRight`, `trayBottomCenter`, `topLeft`, `topRight`, `topCenter`, `bottomLeft`, `bottomRight`, `bottomCenter`, `leftCenter`, `rightCenter`, `center` or `upperCenter`; on Windows and Linux the taskbar’s place decides',
+        '`trayCenter`',
+      ],
+      ['showOnAllWorkspaces', 'boolean', 'the popup shows on every virtual desktop', 'false'],
+    ],
+    answer: 'bare 200 `OK`; `MenuBarCreated` follows once the icon exists.',
+    order: 'before',
+  },
+  'POST /label': {
+    does: `Sets the text beside the tray icon. ${NO_ICON}`,
+    fields: [['label', 'text', 'the text', '""']],
+    answer: 'bare 200 `OK`.',
+    order: 'before',
+  },
+  'POST /tooltip': {
+    does: `Sets the icon’s tooltip. ${NO_ICON}`,
+    fields: [['tooltip', 'text', 'the tooltip', '""']],
+    answer: 'bare 200 `OK`.',
+    order: 'before',
+  },
+  'POST /icon': {
+    does: `Sets the icon’s image; an image that does not load leaves the icon as it was. ${NO_ICON}`,
+    fields: [['icon', 'text', 'the image’s path']],
+    answer: 'bare 200 `OK`.',
+    order: 'before',
+  },
+  'POST /context-menu': {
+    does: `Sets the icon’s menu. ${NO_ICON}`,
+    fields: [
+      [
+        'contextMenu',
+        'list of menu items',
+        'the items, as for `/api/menu`',
+        'a menu with only Quit',
+      ],
+    ],
+    answer: 'bare 200 `OK`.',
+    order: 'before',
+  },
+  'POST /show-context-menu': {
+    does: `Pops the icon’s menu up. ${NO_ICON}`,
+    answer: 'bare 200 `OK`.',
+    order: 'before',
+  },
+  'POST /show': {
+    does: `Shows the popup at its place (a visible popup stays shown). ${NO_ICON}`,
+    answer: 'bare 200 `OK`.',
+    order: 'before',
+  },
+  'POST /hide': {
+    does: `Hides the popup. ${NO_ICON}`,
+    answer: 'bare 200 `OK`.',
+    order: 'before',
+  },
+  'POST /resize': {
+    does: `Sets the popup’s size. ${NO_ICON}`,
+    fields: [
+      ['width', 'integer', 'the width'],
+      ['height', 'integer', 'the height'],
+    ],
+    answer: 'bare 200 `OK`.',
+    order: 'before',
+  },
+} satisfies Record<string, RouteDoc>;
+
 const routes: FastifyPluginAsync = async (fastify) => {
-  fastify.post<{ Body: MenuBarOptions }>('/create', async (request, reply) =>
-    answerThenAct(reply, 'create the menu bar', () => createMenuBar(request.body ?? {})),
+  fastify.post<{ Body: MenuBarOptions }>(
+    '/create',
+    { config: { doc: DOCS['POST /create'] } },
+    async (request, reply) =>
+      answerThenAct(reply, 'create the menu bar', () => createMenuBar(request.body ?? {})),
   );
 
-  fastify.post<{ Body: { label?: unknown } }>('/label', async (request, reply) =>
-    answerThenAct(reply, 'set the menu bar label', () => {
-      currentTray()?.setTitle(String(request.body?.label ?? ''));
-    }),
+  fastify.post<{ Body: { label?: unknown } }>(
+    '/label',
+    { config: { doc: DOCS['POST /label'] } },
+    async (request, reply) =>
+      answerThenAct(reply, 'set the menu bar label', () => {
+        currentTray()?.setTitle(String(request.body?.label ?? ''));
+      }),
   );
 
-  fastify.post<{ Body: { tooltip?: unknown } }>('/tooltip', async (request, reply) =>
-    answerThenAct(reply, 'set the menu bar tooltip', () => {
-      currentTray()?.setToolTip(String(request.body?.tooltip ?? ''));
-    }),
+  fastify.post<{ Body: { tooltip?: unknown } }>(
+    '/tooltip',
+    { config: { doc: DOCS['POST /tooltip'] } },
+    async (request, reply) =>
+      answerThenAct(reply, 'set the menu bar tooltip', () => {
+        currentTray()?.setToolTip(String(request.body?.tooltip ?? ''));
+      }),
   );
 
-  fastify.post<{ Body: { icon?: unknown } }>('/icon', async (request, reply) =>
-    answerThenAct(reply, 'set the menu bar icon', () => setTrayImage(request.body?.icon)),
+  fastify.post<{ Body: { icon?: unknown } }>(
+    '/icon',
+    { config: { doc: DOCS['POST /icon'] } },
+    async (request, reply) =>
+      answerThenAct(reply, 'set the menu bar icon', () => setTrayImage(request.body?.icon)),
   );
 
-  fastify.post<{ Body: { contextMenu?: unknown } }>('/context-menu', async (request, reply) =>
-    answerThenAct(reply, 'set the menu bar menu', () => {
-      currentTray()?.setContextMenu(buildMenu(request.body?.contextMenu));
-    }),
+  fastify.post<{ Body: { contextMenu?: unknown } }>(
+    '/context-menu',
+    { config: { doc: DOCS['POST /context-menu'] } },
+    async (request, reply) =>
+      answerThenAct(reply, 'set the menu bar menu', () => {
+        currentTray()?.setContextMenu(buildMenu(request.body?.contextMenu));
+      }),
   );
 
-  fastify.post('/show-context-menu', async (_request, reply) =>
-    answerThenAct(reply, 'show the menu bar menu', () => currentTray()?.popUpContextMenu()),
+  fastify.post(
+    '/show-context-menu',
+    { config: { doc: DOCS['POST /show-context-menu'] } },
+    async (_request, reply) =>
+      answerThenAct(reply, 'show the menu bar menu', () => currentTray()?.popUpContextMenu()),
   );
 
-  fastify.post('/show', async (_request, reply) =>
+  fastify.post('/show', { config: { doc: DOCS['POST /show'] } }, async (_request, reply) =>
     answerThenAct(reply, 'show the menu bar popup', () => void currentPopup()?.showWindow()),
   );
 
-  fastify.post('/hide', async (_request, reply) =>
+  fastify.post('/hide', { config: { doc: DOCS['POST /hide'] } }, async (_request, reply) =>
     answerThenAct(reply, 'hide the menu bar popup', () => currentPopup()?.hideWindow()),
   );
 
-  fastify.post<{ Body: { width?: unknown; height?: unknown } }>('/resize', async (request, reply) =>
-    answerThenAct(reply, 'resize the menu bar popup', () => {
-      const { width, height } = request.body ?? {};
-      currentPopup()?.window?.setSize(width as number, height as number);
-    }),
+  fastify.post<{ Body: { width?: unknown; height?: unknown } }>(
+    '/resize',
+    { config: { doc: DOCS['POST /resize'] } },
+    async (request, reply) =>
+      answerThenAct(reply, 'resize the menu bar popup', () => {
+        const { width, height } = request.body ?? {};
+        currentPopup()?.window?.setSize(width as number, height as number);
+      }),
   );
 };
 

@@ -13,12 +13,13 @@ import {
   type DesktopNotificationOptions,
 } from '../../platform/index.js';
 import { broadcastToWindows, notifyLaravel, trimOptions } from '../utils.js';
-
-const EVENTS = '\\Corvane\\Desktop\\Events\\Notifications\\';
-export const NOTIFICATION_CLICKED = `${EVENTS}NotificationClicked`;
-export const NOTIFICATION_ACTION_CLICKED = `${EVENTS}NotificationActionClicked`;
-export const NOTIFICATION_REPLY = `${EVENTS}NotificationReply`;
-export const NOTIFICATION_CLOSED = `${EVENTS}NotificationClosed`;
+import {
+  NOTIFICATION_ACTION_CLICKED,
+  NOTIFICATION_CLICKED,
+  NOTIFICATION_CLOSED,
+  NOTIFICATION_REPLY,
+} from '../events.js';
+import type { RouteDoc } from '../route-doc.js';
 
 /** The options handed to the system notification as they were sent. */
 const SYSTEM_OPTIONS = [
@@ -187,10 +188,48 @@ export function showNotification(options: NotificationOptions): unknown {
   return reference;
 }
 
+const DOCS = {
+  'POST /': {
+    does: 'Shows a system notification at once. Its clicks, action clicks, replies and closing arrive as the `Notifications` events, each with the reference. A `sound` that is a path to a local file is played by the shell while the notification stays silent.',
+    fields: [
+      ['title', 'text', 'the title line'],
+      ['body', 'text', 'the text'],
+      ['subtitle', 'text', 'a second title line (macOS)'],
+      ['silent', 'boolean', 'no sound'],
+      ['icon', 'text', 'the image shown with it'],
+      ['hasReply', 'boolean', 'offer a reply field (macOS)'],
+      ['replyPlaceholder', 'text', 'the reply field’s hint'],
+      ['timeoutType', 'text', '`default` or `never`'],
+      ['sound', 'text', 'a system sound’s name, or a local file’s path'],
+      ['urgency', 'text', '`normal`, `critical` or `low` (Linux)'],
+      ['actions', 'list', 'action buttons `{type: "button", text}` (macOS)'],
+      ['closeButtonText', 'text', 'the close button’s text (macOS)'],
+      ['toastXml', 'text', 'the whole content as a Windows toast XML document'],
+      [
+        'event',
+        'text',
+        'the class a click posts in place of `NotificationClicked`; also reported with action clicks',
+      ],
+      [
+        'reference',
+        'text',
+        'your name for this notification',
+        'generated: milliseconds, a point, seven characters',
+      ],
+    ],
+    answer: '200, JSON `{"reference": text}`, once the notification is shown.',
+    order: 'after',
+  },
+} satisfies Record<string, RouteDoc>;
+
 const routes: FastifyPluginAsync = async (fastify) => {
-  fastify.post<{ Body: NotificationOptions }>('/', async (request) => ({
-    reference: showNotification(request.body ?? {}),
-  }));
+  fastify.post<{ Body: NotificationOptions }>(
+    '/',
+    { config: { doc: DOCS['POST /'] } },
+    async (request) => ({
+      reference: showNotification(request.body ?? {}),
+    }),
+  );
 };
 
 export default routes;

@@ -6,16 +6,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { powerMonitor } from '../../platform/index.js';
 import { notifyLaravel } from '../utils.js';
-
-const EVENTS = '\\Corvane\\Desktop\\Events\\PowerMonitor\\';
-export const POWER_STATE_CHANGED = `${EVENTS}PowerStateChanged`;
-export const THERMAL_STATE_CHANGED = `${EVENTS}ThermalStateChanged`;
-export const SPEED_LIMIT_CHANGED = `${EVENTS}SpeedLimitChanged`;
-export const SCREEN_LOCKED = `${EVENTS}ScreenLocked`;
-export const SCREEN_UNLOCKED = `${EVENTS}ScreenUnlocked`;
-export const SHUTDOWN = `${EVENTS}Shutdown`;
-export const USER_DID_BECOME_ACTIVE = `${EVENTS}UserDidBecomeActive`;
-export const USER_DID_RESIGN_ACTIVE = `${EVENTS}UserDidResignActive`;
+import {
+  POWER_STATE_CHANGED,
+  SCREEN_LOCKED,
+  SCREEN_UNLOCKED,
+  SHUTDOWN,
+  SPEED_LIMIT_CHANGED,
+  THERMAL_STATE_CHANGED,
+  USER_DID_BECOME_ACTIVE,
+  USER_DID_RESIGN_ACTIVE,
+} from '../events.js';
+import type { RouteDoc } from '../route-doc.js';
 
 /** Seconds of no input after which the user counts as idle, unless the request gives others. */
 export const DEFAULT_IDLE_THRESHOLD = 60;
@@ -53,23 +54,67 @@ export function registerPowerEvents(): void {
 
 registerPowerEvents();
 
+const DOCS = {
+  'GET /get-system-idle-state': {
+    does: 'Reads the system’s idle state.',
+    fields: [
+      [
+        '?threshold',
+        'number',
+        'seconds without input after which the user counts as idle; 0 or not a number also mean the default',
+        '60',
+      ],
+    ],
+    answer: '200, JSON `{"result": "active" | "idle" | "locked" | "unknown"}`.',
+    order: 'after',
+  },
+  'GET /get-system-idle-time': {
+    does: 'Reads the seconds since the user’s last input.',
+    answer: '200, JSON `{"result": integer}`.',
+    order: 'after',
+  },
+  'GET /get-current-thermal-state': {
+    does: 'Reads the system’s thermal state.',
+    answer: '200, JSON `{"result": "unknown" | "nominal" | "fair" | "serious" | "critical"}`.',
+    order: 'after',
+  },
+  'GET /is-on-battery-power': {
+    does: 'Tells whether the machine runs on battery.',
+    answer: '200, JSON `{"result": boolean}`.',
+    order: 'after',
+  },
+} satisfies Record<string, RouteDoc>;
+
 const routes: FastifyPluginAsync = async (fastify) => {
   fastify.get<{ Querystring: { threshold?: string } }>(
     '/get-system-idle-state',
+    { config: { doc: DOCS['GET /get-system-idle-state'] } },
     async (request) => ({
       result: powerMonitor.getSystemIdleState(idleThreshold(request.query.threshold)),
     }),
   );
 
-  fastify.get('/get-system-idle-time', async () => ({
-    result: powerMonitor.getSystemIdleTime(),
-  }));
+  fastify.get(
+    '/get-system-idle-time',
+    { config: { doc: DOCS['GET /get-system-idle-time'] } },
+    async () => ({
+      result: powerMonitor.getSystemIdleTime(),
+    }),
+  );
 
-  fastify.get('/get-current-thermal-state', async () => ({
-    result: powerMonitor.getCurrentThermalState(),
-  }));
+  fastify.get(
+    '/get-current-thermal-state',
+    { config: { doc: DOCS['GET /get-current-thermal-state'] } },
+    async () => ({
+      result: powerMonitor.getCurrentThermalState(),
+    }),
+  );
 
-  fastify.get('/is-on-battery-power', async () => ({ result: powerMonitor.isOnBatteryPower() }));
+  fastify.get(
+    '/is-on-battery-power',
+    { config: { doc: DOCS['GET /is-on-battery-power'] } },
+    async () => ({ result: powerMonitor.isOnBatteryPower() }),
+  );
 };
 
 export default routes;

@@ -17,16 +17,18 @@ import { clearWindowCloseState, shouldBlockWindowClose } from '../unsaved-window
 import { appendWindowIdToUrl, goToUrl, notifyLaravel, trimOptions } from '../utils.js';
 import { mergePreferences } from '../webPreferences.js';
 import { keepWindowState, readWindowState } from '../window-state.js';
+import {
+  WINDOW_BLURRED,
+  WINDOW_CLOSED,
+  WINDOW_FOCUSED,
+  WINDOW_HIDDEN,
+  WINDOW_MAXIMIZED,
+  WINDOW_MINIMIZED,
+  WINDOW_RESIZED,
+  WINDOW_SHOWN,
+} from '../events.js';
+import type { RouteDoc, RouteField } from '../route-doc.js';
 
-const EVENTS = 'Corvane\\Desktop\\Events\\Windows\\';
-export const WINDOW_BLURRED = `${EVENTS}WindowBlurred`;
-export const WINDOW_FOCUSED = `${EVENTS}WindowFocused`;
-export const WINDOW_MINIMIZED = `${EVENTS}WindowMinimized`;
-export const WINDOW_MAXIMIZED = `${EVENTS}WindowMaximized`;
-export const WINDOW_SHOWN = `${EVENTS}WindowShown`;
-export const WINDOW_RESIZED = `${EVENTS}WindowResized`;
-export const WINDOW_HIDDEN = `${EVENTS}WindowHidden`;
-export const WINDOW_CLOSED = `${EVENTS}WindowClosed`;
 /** Sent to the closing window's own page only, never to the PHP app. */
 export const WINDOW_CLOSE_REQUESTED = 'WindowCloseRequested';
 
@@ -363,8 +365,166 @@ function withWindow(
   return refusal ? badRequest(reply, refusal) : ok(reply);
 }
 
+const ID: RouteField = ['id', 'text', 'the window id given to `/open`'];
+const UNKNOWN_ID = 'An `id` that names no open window does nothing and still answers 200.';
+
+/** A route on one window: body `id` plus `extra`, bare 200. */
+const onWindow = (does: string, ...extra: RouteField[]): RouteDoc => ({
+  does: `${does} ${UNKNOWN_ID}`,
+  fields: [ID, ...extra],
+  answer: 'bare 200 `OK`.',
+  order: 'after',
+});
+
+const WINDOW_DATA =
+  'JSON window data `{id, x, y, width, height, title, alwaysOnTop, url, autoHideMenuBar, fullscreen, fullscreenable, kiosk, devToolsOpen, resizable, movable, minimizable, maximizable, closable, focusable, focused, hasShadow}`, keys in this order';
+
+const DOCS = {
+  'POST /open': {
+    does: 'Opens a window showing a page of the PHP app, hidden until the page has loaded, then shown and focused. An id that is already open is shown and focused instead (and the address is not reloaded). The page address gets `_windowId=<id>`.',
+    fields: [
+      [
+        'id',
+        'text',
+        'the window id, chosen by the app; it names the window in routes and events; required',
+      ],
+      ['url', 'text', 'the page’s address; required for a new window'],
+      ['x', 'integer', 'the left edge', 'centred'],
+      ['y', 'integer', 'the top edge', 'centred'],
+      ['width', 'integer', 'the outer width (leading digits of text count)', '800'],
+      ['height', 'integer', 'the outer height', '600'],
+      ['minWidth', 'integer', 'size limit'],
+      ['minHeight', 'integer', 'size limit'],
+      ['maxWidth', 'integer', 'size limit'],
+      ['maxHeight', 'integer', 'size limit'],
+      [
+        'rememberState',
+        'boolean',
+        'keep the position and size under this id across runs (only `true` counts)',
+        'false',
+      ],
+      ['frame', 'boolean', 'the system’s title bar and borders', 'true'],
+      ['title', 'text', 'the title; the page’s own title never replaces it'],
+      ['titleBarStyle', 'text', '`default`, `hidden`, `hiddenInset`, ...'],
+      ['trafficLightPosition', 'object', '`{x, y}` of the macOS window buttons'],
+      ['windowButtonVisibility', 'boolean', 'show the macOS window buttons'],
+      ['focusable', 'boolean', 'the window can take focus'],
+      ['skipTaskbar', 'boolean', 'no taskbar entry'],
+      ['hiddenInMissionControl', 'boolean', 'left out of the macOS window overview'],
+      ['hasShadow', 'boolean', 'casts a shadow'],
+      ['resizable', 'boolean', 'the user may resize', 'true'],
+      ['movable', 'boolean', 'the user may move', 'true'],
+      ['minimizable', 'boolean', 'the user may minimise', 'true'],
+      ['maximizable', 'boolean', 'the user may maximise', 'true'],
+      ['closable', 'boolean', 'the user may close', 'true'],
+      ['alwaysOnTop', 'boolean', 'stays above other windows', 'false'],
+      ['fullscreen', 'boolean', 'starts full screen', 'false'],
+      ['fullscreenable', 'boolean', 'may go full screen'],
+      ['kiosk', 'boolean', 'kiosk mode', 'false'],
+      ['autoHideMenuBar', 'boolean', 'the menu bar hides itself', 'false'],
+      ['vibrancy', 'text', 'macOS translucent background material'],
+      ['backgroundColor', 'text', 'the background colour, such as `#FFF`'],
+      ['transparency', 'boolean', 'the window is transparent', 'false'],
+      ['showDevTools', 'boolean', 'open the developer tools at once', 'only in development mode'],
+      ['zoomFactor', 'number', 'the page zoom, applied on every load', '1'],
+      ['preventLeaveDomain', 'boolean', 'the page may not navigate to another host', 'false'],
+      [
+        'preventLeavePage',
+        'boolean',
+        'the page may not navigate to another origin or path',
+        'false',
+      ],
+      ['suppressNewWindows', 'boolean', 'refuse every new window the page asks for', 'false'],
+      [
+        'webPreferences',
+        'object',
+        'page settings; those that install the page bridge and keep pages isolated cannot be changed',
+      ],
+    ],
+    answer: 'bare 200 `OK` once the window is registered, before its page has loaded.',
+    failures: [
+      '400, JSON `{"error": text}`, without an `id`, or without a `url` for a window not yet open.',
+    ],
+    order: 'after',
+  },
+  'POST /maximize': onWindow('Maximises the window.'),
+  'POST /minimize': onWindow('Minimises the window.'),
+  'POST /resize': {
+    ...onWindow(
+      'Sets the outer size.',
+      ['width', 'integer', 'the width'],
+      ['height', 'integer', 'the height'],
+    ),
+    failures: ['400, JSON `{"error": text}`, when the width or height is not a whole number.'],
+  },
+  'POST /position': {
+    ...onWindow(
+      'Moves the window.',
+      ['x', 'integer', 'the left edge'],
+      ['y', 'integer', 'the top edge'],
+      ['animate', 'boolean', 'animate the move where the system can (macOS)', 'false'],
+    ),
+    failures: ['400, JSON `{"error": text}`, when x or y is not a whole number.'],
+  },
+  'POST /title': onWindow('Sets the title.', ['title', 'text', 'the title', '""']),
+  'POST /url': {
+    ...onWindow('Loads another address in the window; it gets `_windowId` like the first.', [
+      'url',
+      'text',
+      'the address',
+    ]),
+    failures: ['400, JSON `{"error": text}`, without a `url`.'],
+  },
+  'POST /reload': onWindow('Reloads the page.'),
+  'POST /closable': onWindow('Sets whether the user may close the window.', [
+    'closable',
+    'boolean',
+    'may close',
+    'false',
+  ]),
+  'POST /always-on-top': onWindow('Sets whether the window stays above others.', [
+    'alwaysOnTop',
+    'boolean',
+    'stays above',
+    'false',
+  ]),
+  'POST /window-button-visibility': onWindow(
+    'Shows or hides the macOS window buttons (elsewhere nothing).',
+    ['windowButtonVisibility', 'boolean', 'show them', 'false'],
+  ),
+  'POST /show-dev-tools': onWindow('Opens the page’s developer tools.'),
+  'POST /hide-dev-tools': onWindow('Closes the page’s developer tools.'),
+  'POST /set-zoom-factor': {
+    ...onWindow('Sets the page zoom.', ['zoomFactor', 'number', 'the factor, above 0 (1 is 100%)']),
+    failures: ['400, JSON `{"error": text}`, when the factor is not a number above 0.'],
+  },
+  'POST /show': onWindow('Shows the window.'),
+  'POST /hide': onWindow('Hides the window.'),
+  'POST /close': onWindow(
+    'Asks the window to close, as the user would: a page that reports unsaved changes keeps it open (it gets `WindowCloseRequested`); a close that goes ahead posts `WindowClosed`.',
+  ),
+  'GET /current': {
+    does: 'Describes the window that has focus.',
+    answer: `200, ${WINDOW_DATA}.`,
+    failures: ['bare 500 when none of the app’s windows has focus.'],
+    order: 'after',
+  },
+  'GET /all': {
+    does: 'Describes every open window: ids that are whole numbers first, in rising order, then the others in the order they were opened.',
+    answer: `200, a JSON list of window data (empty when none is open): ${WINDOW_DATA}.`,
+    order: 'after',
+  },
+  'GET /get/:id': {
+    does: 'Describes one window.',
+    fields: [['{id}', 'text', 'the window id']],
+    answer: `200, ${WINDOW_DATA}.`,
+    failures: ['bare 404 `Not Found` when the id is not open.'],
+    order: 'after',
+  },
+} satisfies Record<string, RouteDoc>;
+
 const routes: FastifyPluginAsync = async (fastify) => {
-  fastify.post('/open', async (request, reply) => {
+  fastify.post('/open', { config: { doc: DOCS['POST /open'] } }, async (request, reply) => {
     const options = (request.body ?? {}) as WindowOpenOptions;
     const id = readWindowId(options.id);
     if (id === null) return badRequest(reply, 'A window needs an id.');
@@ -375,13 +535,13 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok(reply);
   });
 
-  fastify.post('/maximize', async (request, reply) =>
+  fastify.post('/maximize', { config: { doc: DOCS['POST /maximize'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window) => window.maximize()),
   );
-  fastify.post('/minimize', async (request, reply) =>
+  fastify.post('/minimize', { config: { doc: DOCS['POST /minimize'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window) => window.minimize()),
   );
-  fastify.post('/resize', async (request, reply) =>
+  fastify.post('/resize', { config: { doc: DOCS['POST /resize'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window, body) => {
       const width = readInteger(body.width);
       const height = readInteger(body.height);
@@ -390,7 +550,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
       window.setSize(width, height);
     }),
   );
-  fastify.post('/position', async (request, reply) =>
+  fastify.post('/position', { config: { doc: DOCS['POST /position'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window, body) => {
       const x = readInteger(body.x);
       const y = readInteger(body.y);
@@ -398,57 +558,73 @@ const routes: FastifyPluginAsync = async (fastify) => {
       window.setPosition(x, y, Boolean(body.animate));
     }),
   );
-  fastify.post('/title', async (request, reply) =>
+  fastify.post('/title', { config: { doc: DOCS['POST /title'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window, body) => window.setTitle(String(body.title ?? ''))),
   );
-  fastify.post('/url', async (request, reply) =>
+  fastify.post('/url', { config: { doc: DOCS['POST /url'] } }, async (request, reply) =>
     withWindow(reply, request.body, (_window, body, id) => {
       if (typeof body.url !== 'string') return 'The new address is missing.';
       goToUrl(body.url, id);
     }),
   );
-  fastify.post('/reload', async (request, reply) =>
+  fastify.post('/reload', { config: { doc: DOCS['POST /reload'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window) => window.webContents.reload()),
   );
-  fastify.post('/closable', async (request, reply) =>
+  fastify.post('/closable', { config: { doc: DOCS['POST /closable'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window, body) => window.setClosable(Boolean(body.closable))),
   );
-  fastify.post('/always-on-top', async (request, reply) =>
-    withWindow(reply, request.body, (window, body) =>
-      window.setAlwaysOnTop(Boolean(body.alwaysOnTop)),
-    ),
+  fastify.post(
+    '/always-on-top',
+    { config: { doc: DOCS['POST /always-on-top'] } },
+    async (request, reply) =>
+      withWindow(reply, request.body, (window, body) =>
+        window.setAlwaysOnTop(Boolean(body.alwaysOnTop)),
+      ),
   );
-  fastify.post('/window-button-visibility', async (request, reply) =>
-    withWindow(reply, request.body, (window, body) => {
-      // Only macOS windows have these buttons; elsewhere there is nothing to show or hide.
-      if (process.platform !== 'darwin') return;
-      window.setWindowButtonVisibility(Boolean(body.windowButtonVisibility));
-    }),
+  fastify.post(
+    '/window-button-visibility',
+    { config: { doc: DOCS['POST /window-button-visibility'] } },
+    async (request, reply) =>
+      withWindow(reply, request.body, (window, body) => {
+        // Only macOS windows have these buttons; elsewhere there is nothing to show or hide.
+        if (process.platform !== 'darwin') return;
+        window.setWindowButtonVisibility(Boolean(body.windowButtonVisibility));
+      }),
   );
-  fastify.post('/show-dev-tools', async (request, reply) =>
-    withWindow(reply, request.body, (window) => window.webContents.openDevTools()),
+  fastify.post(
+    '/show-dev-tools',
+    { config: { doc: DOCS['POST /show-dev-tools'] } },
+    async (request, reply) =>
+      withWindow(reply, request.body, (window) => window.webContents.openDevTools()),
   );
-  fastify.post('/hide-dev-tools', async (request, reply) =>
-    withWindow(reply, request.body, (window) => window.webContents.closeDevTools()),
+  fastify.post(
+    '/hide-dev-tools',
+    { config: { doc: DOCS['POST /hide-dev-tools'] } },
+    async (request, reply) =>
+      withWindow(reply, request.body, (window) => window.webContents.closeDevTools()),
   );
-  fastify.post('/set-zoom-factor', async (request, reply) =>
-    withWindow(reply, request.body, (window, body) => {
-      const zoomFactor = readReal(body.zoomFactor);
-      if (zoomFactor === undefined || zoomFactor <= 0) return 'A zoom factor is a number above 0.';
-      window.webContents.setZoomFactor(zoomFactor);
-    }),
+  fastify.post(
+    '/set-zoom-factor',
+    { config: { doc: DOCS['POST /set-zoom-factor'] } },
+    async (request, reply) =>
+      withWindow(reply, request.body, (window, body) => {
+        const zoomFactor = readReal(body.zoomFactor);
+        if (zoomFactor === undefined || zoomFactor <= 0)
+          return 'A zoom factor is a number above 0.';
+        window.webContents.setZoomFactor(zoomFactor);
+      }),
   );
-  fastify.post('/show', async (request, reply) =>
+  fastify.post('/show', { config: { doc: DOCS['POST /show'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window) => window.show()),
   );
-  fastify.post('/hide', async (request, reply) =>
+  fastify.post('/hide', { config: { doc: DOCS['POST /hide'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window) => window.hide()),
   );
-  fastify.post('/close', async (request, reply) =>
+  fastify.post('/close', { config: { doc: DOCS['POST /close'] } }, async (request, reply) =>
     withWindow(reply, request.body, (window) => window.close()),
   );
 
-  fastify.get('/current', async (_request, reply) => {
+  fastify.get('/current', { config: { doc: DOCS['GET /current'] } }, async (_request, reply) => {
     const focused = BrowserWindow.getFocusedWindow();
     const id = focused
       ? [...state.windows.entries()].find(([, window]) => window === focused)?.[0]
@@ -457,14 +633,18 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return reply.send(getWindowData(id));
   });
 
-  fastify.get('/all', async (_request, reply) =>
+  fastify.get('/all', { config: { doc: DOCS['GET /all'] } }, async (_request, reply) =>
     reply.send(orderedWindowIds().map((id) => getWindowData(id))),
   );
 
-  fastify.get<{ Params: { id: string } }>('/get/:id', async (request, reply) => {
-    if (!state.findWindow(request.params.id)) return sendStatus(reply, 404);
-    return reply.send(getWindowData(request.params.id));
-  });
+  fastify.get<{ Params: { id: string } }>(
+    '/get/:id',
+    { config: { doc: DOCS['GET /get/:id'] } },
+    async (request, reply) => {
+      if (!state.findWindow(request.params.id)) return sendStatus(reply, 404);
+      return reply.send(getWindowData(request.params.id));
+    },
+  );
 };
 
 export default routes;

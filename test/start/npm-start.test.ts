@@ -1,0 +1,143 @@
+// `npm start` as a newcomer runs it: set-up, build and the shell on the demo app, stopped by a
+// signal to npm's own process, with nothing of it left running.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ROOT, TAG_ENV, takeStartLock, taggedProcesses, waitUntilGone } from '../harness/shell.js';
+import { eventually } from '../e2e/demo-shell.js';
+
+const COPIED = [
+  'src',
+  'scripts',
+  'examples',
+  'resources',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.build.json',
+];
+
+/** A copy of the project to build in, so the suite's own `out/` is never rewritten under it. */
+function projectCopy(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'patternloom-npm-start-'));
+  for (const entry of COPIED) {
+    // Timestamps kept: the set-up step compares the lock file with the installed packages.
+    cpSync(join(ROOT, entry), join(copy, entry), { recursive: true, preserveTimestamps: true });
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
+  return copy;
+}
+
+interface NpmStart {
+  npm: ChildProcess;
+  tag: string;
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const cleanups: Array<() => void | Promise<void>> = [];
+
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function npmStart(copy: string, userData: string, group = false): NpmStart {
+  const tag = randomUUID();
+  let output = '';
+  const npm = spawn('npm', ['start', '--', `--user-data-dir=${userData}`], {
+    cwd: copy,
+    env: { ...process.env, [TAG_ENV]: tag, CORVANE_HEADLESS_PAGES: 'http' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, led by npm, as a terminal gives a command.
+    detached: group,
+  });
+  npm.stdout!.on('data', (piece: Buffer) => (output += piece.toString('utf8')));
+  npm.stderr!.on('data', (piece: Buffer) => (output += piece.toString('utf8')));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    npm.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  cleanups.push(async () => {
+    for (const pid of taggedProcesses(tag)) process.kill(pid, 'SIGKILL');
+    await exited;
+  });
+  return { npm, tag, output: () => output, exited };
+}
+
+/** Whether one of the run's processes runs the TypeScript compiler. */
+function compiling(tag: string): boolean {
+  return taggedProcesses(tag).some((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('typescript/bin/tsc');
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('npm start', () => {
+  it.each([
+    ['SIGINT', 'npm’s process', 'once the shell is up'],
+    ['SIGTERM', 'npm’s process', 'once the shell is up'],
+    ['SIGINT', 'npm’s process group (Ctrl-C in a terminal)', 'once the shell is up'],
+    ['SIGTERM', 'npm’s process', 'while it builds'],
+  ] as const)(
+    'stops everything on a %s to %s %s',
+    async (signal, target, when) => {
+      const copy = projectCopy();
+      const userData = join(copy, 'user-data');
+      cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
+      let run: NpmStart;
+
+      if (when === 'while it builds') {
+        run = npmStart(copy, userData);
+        await eventually(() => compiling(run.tag), 'the build step', 60_000);
+        run.npm.kill(signal);
+        await run.exited;
+        expect(run.output()).toContain('Stopped during the build step.');
+        expect(run.output()).not.toContain('Starting the shell');
+      } else {
+        const group = target !== 'npm’s process';
+        run = npmStart(copy, userData, group);
+        // Other test shells choose their ports one at a time; this one takes its turn too, once
+        // the build is done (the shell chooses its PHP port a good while after it is spawned), so
+        // that the others do not wait for the build.
+        await eventually(
+          () => run.output().includes('Staged the development build'),
+          'the build',
+          90_000,
+        );
+        const release = await takeStartLock();
+        cleanups.push(release);
+        await eventually(
+          () => /PHP Server started on port|could not finish/.test(run.output()),
+          'the PHP server',
+          30_000,
+        );
+        release();
+        await eventually(() => run.output().includes('Patternloom is ready.'), 'the shell', 20_000);
+        // The shell's lines come once, as the shell wrote them.
+        expect(run.output().match(/^Desktop API server started on port \d+$/gm)).toHaveLength(1);
+        expect(run.output()).not.toMatch(/^==>/m);
+        // What comes after `--` reaches the shell.
+        expect(run.output()).toContain(`Storage path: ${join(userData, 'storage')}`);
+        expect(run.output()).toMatch(
+          /You may migrate manually by running: php artisan corvane:migrate\n {2}\(in \S*examples\/demo-app, with CORVANE_DATABASE_PATH=\S*user-data\/database\/database\.sqlite;/,
+        );
+        const stopAt = Date.now();
+        if (group) process.kill(-run.npm.pid!, signal);
+        else run.npm.kill(signal);
+        await run.exited;
+        expect(Date.now() - stopAt).toBeLessThan(10_000);
+        // The shell shut down as asked, once, and was not killed for a second signal.
+        expect(run.output()).toContain('Shutting down the shell...');
+        expect(run.output()).not.toContain('Stopping every process now.');
+        expect(run.output()).toContain('The shell has stopped (exit code 0).');
+      }
+      expect(await waitUntilGone(run.tag, 5_000)).toEqual([]);
+    },
+    150_000,
+  );
+});
