@@ -89,11 +89,17 @@ describe('the tray menu through the automation endpoint', () => {
   });
 
   it('shows the quit item for a popup-mode icon given no menu, and the same after a right click', async () => {
-    const icon = await createMenuBar({ url: popupUrl() });
-    const before = (await look('/menus/tray')).json();
-    expect(before).toMatchObject([{ role: 'quit' }]);
-    rightClickTray(icon, {});
-    expect((await look('/menus/tray')).json()).toEqual(before);
+    // A right click exists on macOS and Windows only.
+    process.env.CORVANE_HEADLESS_PLATFORM = 'darwin';
+    try {
+      const icon = await createMenuBar({ url: popupUrl() });
+      const before = (await look('/menus/tray')).json();
+      expect(before).toMatchObject([{ role: 'quit' }]);
+      rightClickTray(icon, {});
+      expect((await look('/menus/tray')).json()).toEqual(before);
+    } finally {
+      delete process.env.CORVANE_HEADLESS_PLATFORM;
+    }
   });
 
   it('answers 404 when there is no tray icon', async () => {
