@@ -21,6 +21,14 @@ const named =
     fastify.get('/hold', () => new Promise(() => {}));
   };
 
+/** A family whose only route takes a path parameter, so the router has no other match. */
+const byId: FastifyPluginAsync = async (fastify) => {
+  fastify.get<{ Params: { id: string } }>('/get/:id', async (request) => ({
+    id: request.params.id,
+  }));
+};
+const windowById = (): Array<[string, FastifyPluginAsync]> => [['/api/window', byId]];
+
 const families = (): Array<[string, FastifyPluginAsync]> =>
   mountTable().map(([prefix]) => [prefix, named(prefix)]);
 
@@ -46,6 +54,43 @@ describe('the request pipeline', () => {
       expect(answer.statusCode, `${method} ${url}`).toBe(403);
       expect(answer.body).toBe('Forbidden');
     }
+  });
+
+  // The router reads the path before any hook runs; what it cannot read must not answer first.
+  const unreadable: Array<[string, string]> = [
+    ['bad percent-encoding', '/api/%zz'],
+    ['a cut-off escape in a parameter', '/api/window/get/%E0%A4%A'],
+    ['a parameter longer than a request line can carry', `/api/window/get/${'x'.repeat(17_000)}`],
+  ];
+
+  it.each(unreadable)('answers %s without the secret with 403', async (_name, url) => {
+    const api = await buildAPI(SECRET, windowById());
+    for (const headers of [{}, { 'X-Corvane-Secret': 'wrong' }]) {
+      const answer = await api.inject({ url, headers });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.body).toBe('Forbidden');
+    }
+  });
+
+  it.each(unreadable.map(([name, url], at) => [name, url, at === 2 ? 414 : 400] as const))(
+    "answers %s with the secret with the router's own status",
+    async (_name, url, status) => {
+      const api = await buildAPI(SECRET, windowById());
+      const answer = await api.inject({ url, headers: withSecret });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toHaveProperty('error');
+    },
+  );
+
+  it('hands a parameter of thousands of characters to its route', async () => {
+    const api = await buildAPI(SECRET, windowById());
+    const id = `é${'w'.repeat(4_000)}`;
+    const answer = await api.inject({
+      url: `/api/window/get/${encodeURIComponent(id)}`,
+      headers: withSecret,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ id });
   });
 
   it('accepts the secret in a header of any case', async () => {
