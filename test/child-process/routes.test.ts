@@ -3,11 +3,13 @@
  * rewrite, and the clear answers to malformed requests.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { utilityProcess } from '../../src/platform/index.js';
+import { buildAPI } from '../../src/server/api.js';
 import childProcessRoutes from '../../src/server/api/childProcess.js';
 import { WORKER_SCRIPT, stopAllProcesses } from '../../src/server/child-process-manager.js';
 import { state } from '../../src/server/state.js';
@@ -237,6 +239,58 @@ describe('the PHP start', () => {
       error: 'The PHP interpreter is not known yet.',
     });
     expect(workers).toHaveLength(0);
+  });
+});
+
+describe('long aliases', () => {
+  const SECRET = 'L0ngAl1asL0ngAl1asL0ngAl1asL0ng1';
+  let desktop: FastifyInstance;
+
+  beforeAll(async () => {
+    desktop = await buildAPI(SECRET, [['/api/child-process', childProcessRoutes]]);
+    await desktop.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => desktop.close());
+
+  const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
+    desktop.inject({ method, url, headers: { 'X-Corvane-Secret': SECRET }, payload });
+
+  it('a worker under an alias of hundreds of characters is found under it', async () => {
+    const alias = `render:${'ü'.repeat(300)}`;
+    const settings = { alias, cmd: ['php', 'artisan', 'render:serve'] };
+    expect((await call('POST', '/api/child-process/start', settings)).statusCode).toBe(200);
+    workers[0]!.confirm(5150);
+    const found = await call('GET', `/api/child-process/get/${encodeURIComponent(alias)}`);
+    expect(found.statusCode).toBe(200);
+    expect(found.json()).toEqual({ pid: 5150, proc: {}, settings });
+  });
+
+  it('an alias too long to be looked up is refused at start and nothing runs', async () => {
+    // 8,193 characters once percent-encoded: "é" is written as six.
+    const alias = `${'é'.repeat(1365)}abc`;
+    const answer = await call('POST', '/api/child-process/start', { alias, cmd: ['true'] });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({
+      error:
+        'alias is too long to be looked up: at most 8192 characters once written into an address.',
+    });
+    expect(workers).toHaveLength(0);
+    expect(state.processes.size).toBe(0);
+
+    // The longest alias still fits in a request line on a real socket.
+    const longest = `${'é'.repeat(1365)}ab`;
+    const started = await call('POST', '/api/child-process/start', {
+      alias: longest,
+      cmd: ['true'],
+    });
+    expect(started.statusCode).toBe(200);
+    const { port } = desktop.server.address() as AddressInfo;
+    const found = await fetch(
+      `http://127.0.0.1:${port}/api/child-process/get/${encodeURIComponent(longest)}`,
+      { headers: { 'X-Corvane-Secret': SECRET } },
+    );
+    expect(found.status).toBe(200);
+    expect(((await found.json()) as { settings: { alias: string } }).settings.alias).toBe(longest);
   });
 });
 

@@ -63,6 +63,23 @@ describe('/api/settings', () => {
     expect(await get('window.theme')).toEqual({ value: null });
   });
 
+  it('stores, reads and deletes a key of thousands of characters', async () => {
+    const api = await buildAPI(state.randomSecret);
+    const key = `exports.${'ä'.repeat(1_000)}.${'k'.repeat(2_000)}`;
+    const url = `/api/settings/${encodeURIComponent(key)}`;
+    const stored = await api.inject({
+      method: 'POST',
+      url,
+      headers: json(),
+      payload: { value: 7 },
+    });
+    expect([stored.statusCode, stored.body]).toEqual([200, 'OK']);
+    expect((await api.inject({ url, headers: headers() })).json()).toEqual({ value: 7 });
+    expect(state.store.store).toEqual({ [key]: 7 });
+    await api.inject({ method: 'DELETE', url, headers: headers() });
+    expect((await api.inject({ url, headers: headers() })).json()).toEqual({ value: null });
+  });
+
   it('reports a stored value to the PHP app as SettingChanged', async () => {
     const api = await buildAPI(state.randomSecret);
     await api.inject({
