@@ -299,6 +299,123 @@ describe('Nightwatch', () => {
   });
 });
 
+/**
+ * A `php` that ends its first `failures` server starts the way PHP does when another process
+ * took its address first, and is the real interpreter otherwise. Each server address is recorded.
+ */
+function phpFindingItsPortTaken(failures: number): { php: string; addresses: () => string[] } {
+  const php = join(fixture.scratch, 'php-port-taken');
+  const record = join(fixture.scratch, 'server-addresses');
+  writeFileSync(
+    php,
+    `#!/bin/sh
+address=
+prev=
+for arg; do [ "$prev" = "-S" ] && address="$arg"; prev="$arg"; done
+if [ -n "$address" ]; then
+  echo "$address" >> '${record}'
+  if [ "$(wc -l < '${record}')" -le ${failures} ]; then
+    echo "[Wed Dec 30 00:42:07 2026] Failed to listen on $address (reason: Address already in use)" >&2
+    exit 1
+  fi
+fi
+exec '${PHP}' "$@"
+`,
+    { mode: 0o755 },
+  );
+  return {
+    php,
+    addresses: () => readFileSync(record, 'utf8').trim().split('\n'),
+  };
+}
+
+describe('a port taken between the probe and the bind', () => {
+  const TAKEN =
+    /^Port \d+ was taken before the PHP server could listen on it, trying the next free port\.\.\.$/;
+
+  it('starts the server again on the next free port, and the relay and cookie follow it', async () => {
+    const wrapper = phpFindingItsPortTaken(2);
+    state.php = wrapper.php;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const set = vi.spyOn(session.defaultSession.cookies, 'set');
+    state.desktopApiPort = 4555;
+
+    const server = await startPhpApp(track);
+
+    const addresses = wrapper.addresses();
+    expect(addresses).toHaveLength(3);
+    expect(new Set(addresses).size).toBe(3);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      expect.stringMatching(TAKEN),
+      expect.stringMatching(TAKEN),
+    ]);
+    expect(warn).toHaveBeenNthCalledWith(
+      1,
+      expect.stringContaining(`Port ${addresses[0]!.split(':')[1]} `),
+    );
+    expect(server).toBe(spawned.at(-1));
+    const port = state.phpPort!;
+    expect(addresses[2]).toBe(`127.0.0.1:${port}`);
+    expect(set.mock.calls.map(([cookie]) => cookie.url)).toEqual([
+      `http://localhost:${port}`,
+      `http://127.0.0.1:${port}`,
+    ]);
+    await expect(notifyLaravel('booted')).resolves.toBe(true);
+    expect(logError).not.toHaveBeenCalledWith('The local PHP server said:');
+  });
+
+  it('gives up after five new starts, with what PHP said', async () => {
+    const wrapper = phpFindingItsPortTaken(100);
+    state.php = wrapper.php;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    await expect(serve()).rejects.toThrow('The local PHP server exited before becoming ready (1).');
+
+    expect(wrapper.addresses()).toHaveLength(6);
+    expect(warn).toHaveBeenCalledTimes(5);
+    const said = logError.mock.calls.map(([line]) => line as string);
+    expect(said).toEqual([
+      'The local PHP server said:',
+      `  [Wed Dec 30 00:42:07 2026] Failed to listen on ${wrapper.addresses()[5]} (reason: Address already in use)`,
+    ]);
+  });
+});
+
+describe('a server that ends before it is ready', () => {
+  it('logs its last lines before the failure, without the secret, and is not started again', async () => {
+    const php = join(fixture.scratch, 'php-failing');
+    writeFileSync(
+      php,
+      `#!/bin/sh
+case " $* " in *" -S "*) ;; *) exec '${PHP}' "$@" ;; esac
+for i in $(seq 1 30); do echo "PHP Warning: line $i of the start" >&2; done
+echo "PHP Fatal error: Uncaught RuntimeException: the secret is $CORVANE_SECRET, keep it" >&2
+printf 'PHP said this on standard output and %0600d' 0
+exit 255
+`,
+      { mode: 0o755 },
+    );
+    state.php = php;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    await expect(serve()).rejects.toThrow(
+      'The local PHP server exited before becoming ready (255).',
+    );
+
+    expect(warn).not.toHaveBeenCalled();
+    expect(spawned).toHaveLength(1);
+    const said = logError.mock.calls.map(([line]) => line as string);
+    expect(said).toHaveLength(21);
+    expect(said[0]).toBe('The local PHP server said:');
+    expect(said[1]).toBe('  PHP Warning: line 13 of the start');
+    expect(said.at(-2)).toBe(
+      '  PHP Fatal error: Uncaught RuntimeException: the secret is [secret], keep it',
+    );
+    expect(said.at(-1)).toBe(`  ${'PHP said this on standard output and '.padEnd(500, '0')}`);
+    expect(said.join('\n')).not.toContain(SECRET);
+  });
+});
+
 describe('startPhpApp', () => {
   it('opens the relay and sets the security cookie for both hosts once the server is ready', async () => {
     const set = vi.spyOn(session.defaultSession.cookies, 'set');
