@@ -113,7 +113,7 @@ export async function buildAPI(
   const fastify = Fastify({
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT_BYTES,
-    maxParamLength: MAX_PARAM_LENGTH,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // The router answers a path it cannot read (bad percent-encoding, an over-long parameter)
     // before any hook runs; without the secret that answer is a 403 like every other.
     frameworkErrors: (error, request, reply) => {

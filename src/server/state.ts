@@ -14,6 +14,7 @@ import {
   type DesktopUtilityProcess,
   type DesktopWindow,
 } from '../platform/index.js';
+import { noteUnusableUserData, userDataFailure } from './user-data-failure.js';
 import { notifyLaravel } from './utils.js';
 
 /** A value the PHP app may store in its settings: any JSON value. */
@@ -137,6 +138,23 @@ export function openSettingsStore(cwd: string): SettingsStore {
   return store;
 }
 
+/**
+ * The settings store of the user-data folder. A folder that cannot hold it fails the start; until
+ * then the state holds a store that refuses every use with that reason.
+ */
+function openStoreAtLoad(): SettingsStore {
+  const folder = app.getPath('userData');
+  try {
+    return openSettingsStore(folder);
+  } catch (error) {
+    noteUnusableUserData(folder, error);
+    const refuse = (): never => {
+      throw userDataFailure();
+    };
+    return new Proxy({} as SettingsStore, { get: refuse, set: refuse, has: refuse });
+  }
+}
+
 export const state: ShellState = {
   shuttingDown: false,
   desktopApiPort: null,
@@ -148,7 +166,7 @@ export const state: ShellState = {
   caCert: null,
   appPath: null,
   icon: null,
-  store: openSettingsStore(app.getPath('userData')),
+  store: openStoreAtLoad(),
   randomSecret: generateRandomString(32),
   processes: new Map(),
   windows: new Map(),
