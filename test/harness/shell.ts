@@ -26,6 +26,7 @@ import {
   appendOutput,
   newShellOutputFolder,
   shellOutputRoot,
+  scanOutput,
   scanWrittenFiles,
   STDERR_FILE,
   STDOUT_FILE,
@@ -117,7 +118,7 @@ export interface ShellRun {
     signal?: NodeJS.Signals,
     timeoutMs?: number,
   ): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Kills what is left, scans the files it wrote and removes its folders. */
+  /** Kills what is left, scans what it printed and the files it wrote, and removes its folders. */
   cleanup(): Promise<{ leftovers: number[]; findings: SecretFinding[] }>;
 }
 
@@ -272,6 +273,8 @@ function spawnShell(options: ShellOptions): ShellRun {
     }),
   );
 
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+
   let known: Handoff | null = null;
 
   const run: ShellRun = {
@@ -356,7 +359,9 @@ function spawnShell(options: ShellOptions): ShellRun {
       // A run whose test never asked for the secret is scanned for it all the same.
       if (!known && existsSync(handoffFile)) await run.handoff();
       const leftovers = killTagged(tag);
-      const findings = scanWrittenFiles(outputFolder, [userData]);
+      // What it printed is complete once its output streams have closed.
+      await closed;
+      const findings = [...scanOutput(outputFolder), ...scanWrittenFiles(outputFolder, [userData])];
       rmSync(userData, { recursive: true, force: true });
       rmSync(scratch, { recursive: true, force: true });
       return { leftovers, findings };
