@@ -333,6 +333,34 @@ describe('stop, restart, lookup and messages', () => {
     expect(workers[0]!.messages).toEqual([]);
   });
 
+  it('relays no output of a worker that is being stopped', async () => {
+    const MESSAGE_RECEIVED = 'Corvane\\Desktop\\Events\\ChildProcess\\MessageReceived';
+    const ERROR_RECEIVED = 'Corvane\\Desktop\\Events\\ChildProcess\\ErrorReceived';
+    const PROCESS_EXITED = 'Corvane\\Desktop\\Events\\ChildProcess\\ProcessExited';
+    const events = () =>
+      php.received.map((post) => post.body as { event: string; payload: unknown });
+    await post('/start', { alias: 'queue', cmd: ['cat'] });
+    const worker = workers[0]!;
+    worker.confirm(4343);
+    worker.stdout.write('before the stop\n');
+    await until(() => events().some((record) => record.event === MESSAGE_RECEIVED));
+
+    await post('/stop', { alias: 'queue' });
+    worker.stdout.write('while stopping\n');
+    worker.stderr.write('a complaint while stopping\n');
+    // Let the stream chunks be read before the end is reported.
+    await new Promise((resolve) => setImmediate(resolve));
+    worker.end(0);
+    await until(() => events().some((record) => record.event === PROCESS_EXITED));
+
+    expect(
+      events()
+        .filter((record) => [MESSAGE_RECEIVED, ERROR_RECEIVED].includes(record.event))
+        .map((record) => record.payload),
+    ).toEqual([{ alias: 'queue', data: 'before the stop\n' }]);
+    expect(console.error).not.toHaveBeenCalledWith(expect.stringContaining('a complaint'));
+  });
+
   it('stops a worker: it is killed, made non-persistent and stays listed until its end', async () => {
     await post('/start', { alias: 'queue', cmd: ['cat'], persistent: 'yes' });
     const answer = await post('/stop', { alias: 'queue' });
