@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { expect } from 'vitest';
+import { findTestChromium } from '../helpers/programs.js';
 import {
   ROOT,
   stageBuild,
@@ -18,7 +19,7 @@ import {
 } from '../harness/shell.js';
 
 export const DEMO_APP = join(ROOT, 'examples', 'demo-app');
-export const CHROMIUM = process.env.CORVANE_CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const CHROMIUM = findTestChromium();
 
 export interface SeenEvent {
   event: string;

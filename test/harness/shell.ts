@@ -3,7 +3,7 @@
  * user-data folder of its own. Everything it prints goes to its secret-scan folder; every process
  * it starts carries a tag in its environment, so the process table shows what is left of it.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
@@ -33,6 +33,7 @@ import {
   watchSecret,
   type SecretFinding,
 } from './secret-scan.js';
+import { findPhp } from '../helpers/programs.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const SHELL_ENTRY = join(ROOT, 'out', 'main', 'index.js');
@@ -41,7 +42,7 @@ export const RELIABILITY_APP = join(ROOT, 'test', 'fixtures', 'reliability', 'ap
 /** The environment entry that marks every process of one shell run. */
 export const TAG_ENV = 'PATTERNLOOM_PROCESS_TAG';
 
-export const PHP = spawnSync('sh', ['-c', 'command -v php'], { encoding: 'utf8' }).stdout.trim();
+export const PHP = findPhp();
 
 /** A build folder as the entry expects it: interpreter, icon, CA bundle and the PHP app. */
 export interface StagedBuild {

@@ -2,7 +2,7 @@
  * The fixture PHP app, copied to a temporary folder per test, and what it recorded: every artisan
  * command and every request it received, with the environment and php.ini values PHP saw.
  */
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   cpSync,
@@ -17,9 +17,10 @@ import { tmpdir } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findPhp } from '../helpers/programs.js';
 
 /** The real interpreter on this machine. */
-export const PHP = execFileSync('sh', ['-c', 'command -v php'], { encoding: 'utf8' }).trim();
+export const PHP = findPhp();
 
 export const FIXTURE_APP = fileURLToPath(new URL('../fixtures/php-app/', import.meta.url));
 

@@ -15,7 +15,8 @@ import {
 } from '../../src/platform/index.js';
 import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
 import * as control from '../../src/platform/headless/control.js';
-import { closeSharedBrowser, findChromium } from '../../src/platform/headless/chromium-browser.js';
+import { closeSharedBrowser } from '../../src/platform/headless/chromium-browser.js';
+import { findTestChromium } from '../helpers/programs.js';
 import { chromiumPageOf, type ChromiumPage } from '../../src/platform/headless/chromium-page.js';
 import { printJobs } from '../../src/platform/headless/chromium-print.js';
 import { clickMenuItem, lastPoppedUpMenu, resetMenus } from '../../src/platform/headless/menu.js';
@@ -28,7 +29,7 @@ import { resetPrinters, setPrinters } from '../../src/platform/headless/printing
 import type { HeadlessWebContents } from '../../src/platform/headless/web-contents.js';
 import { bundledBridge } from '../page-bridge/harness.js';
 
-const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
+const CHROMIUM = findTestChromium();
 
 interface Seen {
   method: string;
