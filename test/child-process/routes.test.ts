@@ -13,8 +13,9 @@ import { buildAPI } from '../../src/server/api.js';
 import childProcessRoutes from '../../src/server/api/childProcess.js';
 import { WORKER_SCRIPT, stopAllProcesses } from '../../src/server/child-process-manager.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { FakeWorker } from './fake-worker.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const STARTUP_ERROR = 'Corvane\\Desktop\\Events\\ChildProcess\\StartupError';
 
@@ -126,7 +127,7 @@ describe('starting a worker', () => {
     expect(workers).toHaveLength(0);
     expect(state.processes.size).toBe(0);
     expect(console.error).toHaveBeenCalledWith(`Failed to create process [queue]: ${message}`);
-    await until(() => php.received.length === 1);
+    await waitUntil(() => php.received.length === 1);
     expect(php.received[0]!.body).toEqual({
       event: STARTUP_ERROR,
       payload: { alias: 'queue', error: `TypeError: ${message}` },
@@ -137,7 +138,7 @@ describe('starting a worker', () => {
     forkFailure = new RangeError('out of process slots');
     const started = await post('/start', { alias: 'queue', cmd: ['php'] });
     expect(started.json()).toMatchObject({ pid: null, proc: null, error: 'out of process slots' });
-    await until(() => php.received.length === 1);
+    await waitUntil(() => php.received.length === 1);
     expect(php.received[0]!.body).toEqual({
       event: STARTUP_ERROR,
       payload: { alias: 'queue', error: 'RangeError: out of process slots' },
@@ -343,7 +344,7 @@ describe('stop, restart, lookup and messages', () => {
     const worker = workers[0]!;
     worker.confirm(4343);
     worker.stdout.write('before the stop\n');
-    await until(() => events().some((record) => record.event === MESSAGE_RECEIVED));
+    await waitUntil(() => events().some((record) => record.event === MESSAGE_RECEIVED));
 
     await post('/stop', { alias: 'queue' });
     worker.stdout.write('while stopping\n');
@@ -351,7 +352,7 @@ describe('stop, restart, lookup and messages', () => {
     // Let the stream chunks be read before the end is reported.
     await new Promise((resolve) => setImmediate(resolve));
     worker.end(0);
-    await until(() => events().some((record) => record.event === PROCESS_EXITED));
+    await waitUntil(() => events().some((record) => record.event === PROCESS_EXITED));
 
     expect(
       events()

@@ -32,7 +32,8 @@ import { BLUR_HIDE_DELAY_MS, POPUP_ICON_PATH } from '../../src/server/menu-bar-p
 import { MENU_ITEM_CLICKED } from '../../src/server/menu-compiler.js';
 import { state } from '../../src/server/state.js';
 import { BRIDGE_PRELOAD_PATH } from '../../src/server/webPreferences.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const SECRET = 'menu-bar-test-secret';
 const realPlatform = process.platform;
@@ -93,7 +94,7 @@ async function createPopup(options: object = {}): Promise<HeadlessTray> {
   const previous = state.tray;
   const response = await call('/create', { url: popupUrl(), ...options });
   expect(response.statusCode).toBe(200);
-  await until(() => state.tray !== null && state.tray !== previous);
+  await waitUntil(() => state.tray !== null && state.tray !== previous);
   return state.tray as unknown as HeadlessTray;
 }
 
@@ -149,7 +150,7 @@ describe('creating a popup-mode menu bar', () => {
     const tray = await createPopup({ label: '3 new' });
     expect(tray.title).toBe('3 new');
     clickTray(tray);
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     const popupMessages = control.messages(popupWindow()).map((message) => message.args[0]);
     expect(popupMessages).toContainEqual({ event: MENU_BAR_SHOWN });
   });
@@ -163,7 +164,7 @@ describe('creating a popup-mode menu bar', () => {
       tray.bounds = { x: 900, y: 0, width: 24, height: 24 };
       expect(hide).toHaveBeenCalledTimes(1);
       await call('/show');
-      await until(() => popupWindow().isVisible());
+      await waitUntil(() => popupWindow().isVisible());
       expect(popupWindow().getBounds()).toEqual({ x: 712, y: 0, width: 400, height: 400 });
 
       await createPopup({ showDockIcon: true });
@@ -183,14 +184,14 @@ describe('creating a popup-mode menu bar', () => {
     ]);
     await createPopup({ windowPosition: 'topLeft', width: 300, height: 200 });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toEqual({ x: 1620, y: 840, width: 300, height: 200 });
   });
 
   it('works the taskbar out again at every show', async () => {
     await createPopup({ width: 300, height: 200 });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toMatchObject({ x: 1620, y: 840 });
     await call('/hide');
 
@@ -202,7 +203,7 @@ describe('creating a popup-mode menu bar', () => {
       },
     ]);
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toMatchObject({ x: 1620, y: 32 });
   });
 });
@@ -245,7 +246,7 @@ describe('clicks on the icon in popup mode', () => {
   it('toggle the popup; MenuBarShown and MenuBarHidden come before MenuBarClicked', async () => {
     const tray = await createPopup();
     clickTray(tray, { position: { x: 1850, y: 10 } });
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     clickTray(tray);
     expect(popupWindow().isVisible()).toBe(false);
     expect(eventNames()).toEqual([
@@ -280,14 +281,14 @@ describe('clicks on the icon in popup mode', () => {
     setPlatform('darwin');
     const tray = await createPopup({ windowPosition: 'trayLeft' });
     clickTray(tray, { bounds: { x: 600, y: 0, width: 30, height: 22 } });
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toMatchObject({ x: 600, y: 0 });
   });
 
   it('a double click toggles too and posts MenuBarDoubleClicked', async () => {
     const tray = await createPopup();
     doubleClickTray(tray, { modifiers: { altKey: true } });
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(menuBarEvents().slice(1)).toEqual([
       { event: MENU_BAR_SHOWN },
       {
@@ -303,7 +304,7 @@ describe('clicks on the icon in popup mode', () => {
   it('a right click posts MenuBarRightClicked, hides the popup and shows the creation menu', async () => {
     const tray = await createPopup({ contextMenu: [{ id: 'prefs', label: 'Preferences' }] });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     // A later menu for the icon does not change what the right click shows.
     await call('/context-menu', { contextMenu: [{ id: 'other', label: 'Other' }] });
 
@@ -323,7 +324,7 @@ describe('clicks on the icon in popup mode', () => {
     expect(shown.items.map((item) => item.id)).toEqual(['prefs']);
 
     clickMenuItem(shown.items[0], {}, shown);
-    await until(() => php.received.some((post) => JSON.stringify(post.body).includes('prefs')));
+    await waitUntil(() => php.received.some((post) => JSON.stringify(post.body).includes('prefs')));
     const clicked = php.received.find((post) => JSON.stringify(post.body).includes('prefs'));
     expect(clicked!.body).toMatchObject({ event: MENU_ITEM_CLICKED });
   });
@@ -342,7 +343,7 @@ describe('clicks on the icon in popup mode', () => {
       event: MENU_BAR_DROPPED_FILES,
       payload: [['/tmp/a.svg', '/tmp/b.svg']],
     });
-    await until(() => php.received.some((post) => post.path === '/_corvane/api/events'));
+    await waitUntil(() => php.received.some((post) => post.path === '/_corvane/api/events'));
   });
 });
 
@@ -350,7 +351,7 @@ describe('the popup losing focus', () => {
   it(`hides it ${BLUR_HIDE_DELAY_MS} ms later and posts MenuBarHidden`, async () => {
     await createPopup();
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     popupWindow().blur();
     vi.advanceTimersByTime(BLUR_HIDE_DELAY_MS - 1);
@@ -363,7 +364,7 @@ describe('the popup losing focus', () => {
   it('leaves an always-on-top popup up', async () => {
     await createPopup({ alwaysOnTop: true });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     popupWindow().blur();
     vi.advanceTimersByTime(BLUR_HIDE_DELAY_MS * 10);
@@ -383,7 +384,7 @@ describe('a closed popup', () => {
     expect(activePopup()!.window).toBeNull();
 
     clickTray(tray);
-    await until(() => activePopup()!.window?.isVisible() === true);
+    await waitUntil(() => activePopup()!.window?.isVisible() === true);
     const second = popupWindow();
     expect(second).not.toBe(first);
     expect(second.webContents.getURL()).toBe(popupUrl());
@@ -415,9 +416,9 @@ describe('the routes', () => {
   it('/show does not toggle: a visible popup stays, and MenuBarShown comes again', async () => {
     await createPopup();
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     await call('/show');
-    await until(() => eventNames().filter((name) => name === 'MenuBarShown').length === 2);
+    await waitUntil(() => eventNames().filter((name) => name === 'MenuBarShown').length === 2);
     expect(popupWindow().isVisible()).toBe(true);
     await call('/hide');
     await call('/hide');
@@ -429,7 +430,7 @@ describe('the routes', () => {
     await call('/resize', { width: 320, height: 480 });
     expect(popupWindow().getBounds()).toMatchObject({ width: 320, height: 480 });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toMatchObject({ x: 1600, y: 560 });
   });
 });
@@ -455,7 +456,9 @@ describe('context-menu-only mode', () => {
 
     const menu = tray.contextMenu as unknown as HeadlessMenu;
     clickMenuItem(menu.items[0], {}, menu);
-    await until(() => php.received.some((post) => JSON.stringify(post.body).includes('"open"')));
+    await waitUntil(() =>
+      php.received.some((post) => JSON.stringify(post.body).includes('"open"')),
+    );
   });
 
   it('without a menu gets the quit-only menu; with an empty list an empty one', async () => {

@@ -21,7 +21,8 @@ import {
 import { buildAPI } from '../../src/server/api.js';
 import { MENU_ITEM_CLICKED } from '../../src/server/menu-compiler.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const SECRET = 'menus-test-secret';
 let api: FastifyInstance;
@@ -56,7 +57,7 @@ function call(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) 
 
 async function postedEvents(count: number): Promise<unknown[]> {
   const events = () => php.received.filter((post) => post.path === '/_corvane/api/events');
-  await until(() => events().length >= count);
+  await waitUntil(() => events().length >= count);
   return events().map((post) => post.body);
 }
 

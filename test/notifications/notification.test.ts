@@ -24,8 +24,9 @@ import {
   NOTIFICATION_REPLY,
 } from '../../src/server/api/notification.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { startBridgeHarness, sendToPage, type BridgeHarness } from '../page-bridge/harness.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const SECRET = 'notifications-test-secret';
 let api: FastifyInstance;
@@ -76,7 +77,7 @@ async function notify(body: object): Promise<{ reference: unknown; shown: Headle
 
 async function postedEvents(count: number): Promise<Array<{ event: string; payload: object }>> {
   const events = () => php.received.filter((post) => post.path === '/_corvane/api/events');
-  await until(() => events().length >= count);
+  await waitUntil(() => events().length >= count);
   return events().map((post) => post.body as { event: string; payload: object });
 }
 
@@ -211,7 +212,7 @@ describe('sounds', () => {
   it('a local file is played by the shell while the notification stays silent', async () => {
     const { shown } = await notify({ title: 'Ding', sound: chime, silent: false });
     expect(shown.options).toEqual({ title: 'Ding', silent: true });
-    await until(() => playedSounds().length === 1);
+    await waitUntil(() => playedSounds().length === 1);
     expect(playedSounds()).toEqual([chime]);
   });
 
@@ -224,7 +225,7 @@ describe('sounds', () => {
     expect(shown.options).toEqual({ sound, silent: false });
     // The local file sent next is the only thing the shell plays.
     await notify({ sound: chime });
-    await until(() => playedSounds().length > 0);
+    await waitUntil(() => playedSounds().length > 0);
     expect(playedSounds()).toEqual([chime]);
   });
 
@@ -261,7 +262,7 @@ describe('sounds', () => {
   it('a player that cannot play the file is ignored', async () => {
     failSoundPlayback(new Error('no audio device'));
     await notify({ sound: chime });
-    await until(() => playedSounds().length === 1);
+    await waitUntil(() => playedSounds().length === 1);
     const { reference } = await notify({ title: 'Still fine', reference: 'after' });
     expect(reference).toBe('after');
   });

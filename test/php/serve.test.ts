@@ -16,12 +16,12 @@ import { notifyLaravel, SECRET_HEADER } from '../../src/server/utils.js';
 import {
   copyFixtureApp,
   ephemeralPort,
-  eventually,
   PHP,
   stop,
   type FixtureApp,
   type RecordedCall,
 } from './php-fixture.js';
+import { waitUntil } from '../helpers/wait.js';
 
 // Servers of test files running side by side must not race for the same port of 8100-9000, so
 // the port finder hands out a port the kernel just freed; the probe and the server stay real.
@@ -57,7 +57,7 @@ function serve(settings: Record<string, string> = {}) {
 /** Asks the running server for a page and returns what PHP recorded about that request. */
 async function requestRecord(port: number, path = '/'): Promise<RecordedCall> {
   await fetch(`http://127.0.0.1:${port}${path}`);
-  return eventually(() =>
+  return waitUntil(() =>
     fixture.calls().find((call) => call.kind === 'request' && call.path === path),
   );
 }
@@ -243,7 +243,7 @@ describe('starting the PHP server', () => {
   it('logs an error report of the PHP app while it serves', async () => {
     const result = await serve();
     await fetch(`http://127.0.0.1:${result.port}/fail`);
-    await eventually(() => logError.mock.calls.some((call) => call[0] === 'Error in PHP:'));
+    await waitUntil(() => logError.mock.calls.some((call) => call[0] === 'Error in PHP:'));
     // The report runs to the end of the piece, which may also hold the server's own log lines.
     expect(logError).toHaveBeenCalledWith(
       expect.stringMatching(/^ {2}The fixture failed on purpose/),
@@ -263,7 +263,7 @@ describe('starting the PHP server', () => {
       kill = vi.spyOn(child, 'kill');
     });
     const failed = expect(start).rejects.toThrow('The local PHP server did not become ready.');
-    await eventually(() => kill);
+    await waitUntil(() => kill);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(kill).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -278,7 +278,7 @@ describe('Nightwatch', () => {
     mkdirSync(join(fixture.path, 'vendor', 'laravel', 'nightwatch'), { recursive: true });
     const result = await serve();
     expect(spawned).toHaveLength(2);
-    const agent = await eventually(() =>
+    const agent = await waitUntil(() =>
       fixture.calls().find((call) => call.command === 'nightwatch:agent'),
     );
     const ingest = agent.env.NIGHTWATCH_INGEST_URI;
@@ -390,7 +390,7 @@ describe('a server that ends before it is ready', () => {
 case " $* " in *" -S "*) ;; *) exec '${PHP}' "$@" ;; esac
 for i in $(seq 1 30); do echo "PHP Warning: line $i of the start" >&2; done
 echo "PHP Fatal error: Uncaught RuntimeException: the secret is $CORVANE_SECRET, keep it" >&2
-printf 'PHP said this on standard output and %0600d' 0
+printf 'PHP Warning: a last line, long and unfinished %0600d' 0 >&2
 exit 255
 `,
       { mode: 0o755 },
@@ -411,7 +411,9 @@ exit 255
     expect(said.at(-2)).toBe(
       '  PHP Fatal error: Uncaught RuntimeException: the secret is [secret], keep it',
     );
-    expect(said.at(-1)).toBe(`  ${'PHP said this on standard output and '.padEnd(500, '0')}`);
+    expect(said.at(-1)).toBe(
+      `  ${'PHP Warning: a last line, long and unfinished '.padEnd(500, '0')}`,
+    );
     expect(said.join('\n')).not.toContain(SECRET);
   });
 });
@@ -431,7 +433,7 @@ describe('startPhpApp', () => {
     ]);
 
     await expect(notifyLaravel('booted')).resolves.toBe(true);
-    const booted = await eventually(() =>
+    const booted = await waitUntil(() =>
       fixture.calls().find((call) => call.path === '/_corvane/api/booted'),
     );
     expect(booted.headers?.[SECRET_HEADER]).toBe(state.randomSecret);

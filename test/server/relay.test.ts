@@ -9,7 +9,8 @@ import {
   trimOptions,
 } from '../../src/server/utils.js';
 import { pageWindow } from '../helpers/page-window.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
 let php: EventEndpoint;
 
@@ -113,7 +114,7 @@ describe('notifyLaravel', () => {
     const held = Array.from({ length: 6 }, (_, index) =>
       notifyLaravel('events', { event: 'Held', payload: [index] }).finally(() => heldSettled++),
     );
-    await until(() => php.received.length === 6);
+    await waitUntil(() => php.received.length === 6);
     relayTimeouts.eventMs = 100;
     const waiting = await Promise.all(
       Array.from({ length: 3 }, (_, index) =>
@@ -136,7 +137,7 @@ describe('notifyLaravel', () => {
     const events = Array.from({ length: 8 }, (_, index) =>
       notifyLaravel('events', { event: 'E', payload: [index] }).finally(() => eventsSettled++),
     );
-    await until(() => php.received.length === 6);
+    await waitUntil(() => php.received.length === 6);
     await expect(notifyLaravel('booted')).resolves.toBe(true);
     expect(eventsSettled).toBe(0);
     expect(php.received.at(-1)?.path).toBe('/_corvane/api/booted');

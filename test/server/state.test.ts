@@ -10,7 +10,8 @@ import {
   state,
   type SettingsStore,
 } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
 describe('the session secret', () => {
   it('is 32 characters from A-Z, a-z and 0-9, drawn anew each time', () => {
@@ -63,7 +64,7 @@ describe('settings change notification', () => {
   async function reportedFor(change: () => void): Promise<unknown[]> {
     change();
     store.set('marker', Date.now() + Math.random());
-    await until(() => php.received.some((post) => isMarker(post.body)));
+    await waitUntil(() => php.received.some((post) => isMarker(post.body)));
     return php.received.map((post) => post.body).filter((body) => !isMarker(body));
   }
 
@@ -90,7 +91,7 @@ describe('settings change notification', () => {
 
   it('reports nothing for the value a key already holds, a deleted key or a cleared store', async () => {
     store.set('name', 'Ada');
-    await until(() => php.received.length === 1);
+    await waitUntil(() => php.received.length === 1);
     php.received.length = 0;
     expect(
       await reportedFor(() => {
@@ -106,7 +107,7 @@ describe('settings change notification', () => {
   it('reports only the object-valued key that changed, not its unchanged neighbours', async () => {
     store.set('layout', { sidebar: ['a', 'b'] });
     store.set('recent', [1, 2]);
-    await until(() => php.received.length === 2);
+    await waitUntil(() => php.received.length === 2);
     php.received.length = 0;
     expect(await reportedFor(() => store.set('recent', [1, 2, 3]))).toEqual([
       { event: SETTING_CHANGED, payload: { key: 'recent', value: [1, 2, 3] } },

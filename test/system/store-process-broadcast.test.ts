@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAPI } from '../../src/server/api.js';
 import { SETTING_CHANGED, state } from '../../src/server/state.js';
 import { pageWindow } from '../helpers/page-window.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const headers = () => ({ 'x-corvane-secret': state.randomSecret });
 const json = () => ({ ...headers(), 'content-type': 'application/json' });
@@ -88,7 +89,7 @@ describe('/api/settings', () => {
       headers: json(),
       payload: { value: 0 },
     });
-    await until(() => php.received.length === 1);
+    await waitUntil(() => php.received.length === 1);
     expect(php.received[0]!.body).toEqual({
       event: SETTING_CHANGED,
       payload: { key: 'volume', value: null },

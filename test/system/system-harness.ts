@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import * as control from '../../src/platform/headless/control.js';
 import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
 export const SECRET = 'system-services-test-secret';
 
@@ -67,6 +68,6 @@ export function answerOf(response: LightMyRequestResponse): unknown {
 /** The event records posted to the PHP app, once `count` of them have arrived. */
 export async function postedEvents(harness: Harness, count: number): Promise<unknown[]> {
   const events = () => harness.php.received.filter((post) => post.path === '/_corvane/api/events');
-  await until(() => events().length >= count);
+  await waitUntil(() => events().length >= count);
   return events().map((post) => post.body);
 }

@@ -8,9 +8,10 @@ import * as control from '../../src/platform/headless/control.js';
 import { buildAPI } from '../../src/server/api.js';
 import windowRoutes from '../../src/server/api/window.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
-export { control, until };
+export { control };
 
 export interface WindowHarness {
   php: EventEndpoint;
@@ -50,7 +51,7 @@ export async function startWindowHarness(): Promise<WindowHarness> {
       const answer = await harness.post('/open', body);
       if (answer.statusCode !== 200) throw new Error(`open answered ${answer.statusCode}`);
       const window = state.findWindow(String(body.id))!;
-      await until(() => !window.webContents.isLoading() && window.webContents.getURL() !== '');
+      await waitUntil(() => !window.webContents.isLoading() && window.webContents.getURL() !== '');
       return window;
     },
     events: () =>
