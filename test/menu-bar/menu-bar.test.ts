@@ -34,6 +34,7 @@ import { state } from '../../src/server/state.js';
 import { BRIDGE_PRELOAD_PATH } from '../../src/server/webPreferences.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';
+import { callApi } from '../helpers/desktop-api.js';
 
 const SECRET = 'menu-bar-test-secret';
 const realPlatform = process.platform;
@@ -79,12 +80,7 @@ afterEach(() => {
 });
 
 function call(url: string, payload?: object) {
-  return api.inject({
-    method: 'POST',
-    url: `/api/menu-bar${url}`,
-    payload,
-    headers: { 'x-corvane-secret': SECRET },
-  });
+  return callApi(api, SECRET, 'POST', `/api/menu-bar${url}`, payload);
 }
 
 const popupUrl = () => `http://127.0.0.1:${php.port}/menu-bar`;

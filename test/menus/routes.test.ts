@@ -22,7 +22,7 @@ import { buildAPI } from '../../src/server/api.js';
 import { MENU_ITEM_CLICKED } from '../../src/server/menu-compiler.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
-import { waitUntil } from '../helpers/wait.js';
+import { callApi, postedEvents as postedEventsOf, type Method } from '../helpers/desktop-api.js';
 
 const SECRET = 'menus-test-secret';
 let api: FastifyInstance;
@@ -51,15 +51,10 @@ afterEach(async () => {
   control.reset();
 });
 
-function call(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) {
-  return api.inject({ method, url, payload, headers: { 'x-corvane-secret': SECRET } });
-}
+const call = (method: Method, url: string, payload?: object) =>
+  callApi(api, SECRET, method, url, payload);
 
-async function postedEvents(count: number): Promise<unknown[]> {
-  const events = () => php.received.filter((post) => post.path === '/_corvane/api/events');
-  await waitUntil(() => events().length >= count);
-  return events().map((post) => post.body);
-}
+const postedEvents = (count: number) => postedEventsOf(php, count);
 
 describe('POST /api/menu', () => {
   it('makes the compiled items the application menu, whose clicks reach the PHP app', async () => {

@@ -25,6 +25,7 @@ import {
 } from '../../src/server/api/notification.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { callApi, postedEvents as postedEventsOf } from '../helpers/desktop-api.js';
 import { startBridgeHarness, sendToPage, type BridgeHarness } from '../page-bridge/harness.js';
 import { waitUntil } from '../helpers/wait.js';
 
@@ -62,12 +63,7 @@ afterEach(() => {
 });
 
 async function notify(body: object): Promise<{ reference: unknown; shown: HeadlessNotification }> {
-  const response = await api.inject({
-    method: 'POST',
-    url: '/api/notification',
-    payload: body,
-    headers: { 'x-corvane-secret': SECRET },
-  });
+  const response = await callApi(api, SECRET, 'POST', '/api/notification', body);
   expect(response.statusCode).toBe(200);
   // The answer comes once the notification is on screen.
   const shown = lastNotification()!;
@@ -75,11 +71,8 @@ async function notify(body: object): Promise<{ reference: unknown; shown: Headle
   return { reference: response.json().reference, shown };
 }
 
-async function postedEvents(count: number): Promise<Array<{ event: string; payload: object }>> {
-  const events = () => php.received.filter((post) => post.path === '/_corvane/api/events');
-  await waitUntil(() => events().length >= count);
-  return events().map((post) => post.body as { event: string; payload: object });
-}
+const postedEvents = (count: number) =>
+  postedEventsOf<{ event: string; payload: object }>(php, count);
 
 /** A registered window showing a page of the PHP app, to which broadcasts are sent. */
 async function pageOnPhpServer(): Promise<DesktopWindow> {

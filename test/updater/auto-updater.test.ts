@@ -20,6 +20,7 @@ import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { copyFixtureApp, PHP, type FixtureApp } from '../php/php-fixture.js';
 import { channelFile, sha512, startFeedServer, type FeedServer } from './feed-server.js';
+import { callApi } from '../helpers/desktop-api.js';
 
 const SECRET = 'S'.repeat(32);
 const client = autoUpdater as HeadlessAutoUpdaterClient;
@@ -66,11 +67,7 @@ afterEach(async () => {
 const configWith = (updater: unknown) => JSON.stringify({ app_id: 'com.patternloom', updater });
 
 function post(path: string) {
-  return api.inject({
-    method: 'POST',
-    url: `/api/auto-updater/${path}`,
-    headers: { 'x-corvane-secret': SECRET },
-  });
+  return callApi(api, SECRET, 'POST', `/api/auto-updater/${path}`);
 }
 
 /** Resolves when the client next reports the outcome of a check. */
