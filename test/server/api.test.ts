@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ok } from '../../src/server/answers.js';
 import { buildAPI, mountTable, startAPIServer, type APIProcess } from '../../src/server/api.js';
 import { hasIpv6Loopback } from '../../src/server/ports.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const SECRET = 'S3cretS3cretS3cretS3cretS3cret12';
 
@@ -157,9 +158,11 @@ describe('the request pipeline', () => {
 
   it('answers a failing handler with 500 and goes on serving', async () => {
     const api = await buildAPI(SECRET, families());
+    const errors = captureErrors();
     expect((await api.inject({ url: '/api/system/fail', headers: withSecret })).statusCode).toBe(
       500,
     );
+    expect(errors.lines()).toEqual(['Desktop API GET /api/system/fail failed: system call failed']);
     const next = await api.inject({ url: '/api/system/ok', headers: withSecret });
     expect(next.statusCode).toBe(200);
     expect(next.body).toBe('OK');

@@ -14,6 +14,7 @@ import {
   type WindowHarness,
 } from './window-harness.js';
 import { waitUntil } from '../helpers/wait.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const W = 'Corvane\\Desktop\\Events\\Windows\\';
 
@@ -397,7 +398,13 @@ describe('navigation restriction', () => {
       url: harness.page('/'),
       preventLeaveDomain: true,
     });
+    // Nothing listens on port 1: the navigation goes ahead and its load fails.
+    const errors = captureErrors();
     expect((await control.navigate(window, 'http://127.0.0.1:1/other')).prevented).toBe(false);
+    await waitUntil(() => errors.lines().length > 0, 'the failed load');
+    expect(errors.lines()).toEqual([
+      'failed to open window... -102 ERR_CONNECTION_REFUSED http://127.0.0.1:1/other',
+    ]);
     expect((await control.navigate(window, 'https://example.org/')).prevented).toBe(true);
   });
 
