@@ -26,7 +26,7 @@ export const LISTEN_FAILURE = 'Failed to listen on';
 export const OUTPUT_TAIL_LINES = 20;
 export const OUTPUT_LINE_CHARACTERS = 500;
 
-/** The server ended before its readiness line; `output` holds its last lines, secret removed. */
+/** The server ended before its readiness line; `output` holds its last lines, secrets removed. */
 export class ServerExitedError extends Error {
   constructor(
     readonly code: number | null,
@@ -45,7 +45,8 @@ export class ServerExitedError extends Error {
  * The last lines of a process's output, both streams in arrival order. Lines are kept longer than
  * they are shown, so that a secret is removed whole before a line is cut short.
  */
-export function createOutputTail(secret: string) {
+export function createOutputTail(secrets: readonly string[]) {
+  const hidden = secrets.filter((secret) => secret !== '');
   let lines: string[] = [];
   let partial = '';
   const keep = (line: string): void => {
@@ -58,11 +59,11 @@ export function createOutputTail(secret: string) {
       partial = (parts.pop() ?? '').slice(-OUTPUT_LINE_CHARACTERS * 4);
       for (const line of parts) keep(line);
     },
-    /** The kept lines, the secret replaced and each cut to its shown length. */
+    /** The kept lines, the secrets replaced and each cut to its shown length. */
     lines(): string[] {
       const all = partial === '' ? lines : [...lines, partial].slice(-OUTPUT_TAIL_LINES);
       return all
-        .map((line) => (secret === '' ? line : line.split(secret).join('[secret]')))
+        .map((line) => hidden.reduce((text, secret) => text.split(secret).join('[secret]'), line))
         .map((line) => line.trimEnd().slice(0, OUTPUT_LINE_CHARACTERS))
         .filter((line) => line !== '');
     },
@@ -149,7 +150,7 @@ export function createStderrScanner(
 
 /**
  * Completes with the port the server reports as ready. Fails when the server cannot start, ends
- * first (with its last output lines, `secret` removed), or stays silent past the limit (it is
+ * first (with its last output lines, `secrets` removed), or stays silent past the limit (it is
  * then killed). Output is read for the server's whole
  * life, so a full pipe never stalls it.
  */
@@ -157,9 +158,9 @@ export function waitForReadiness(
   server: ChildProcessWithoutNullStreams,
   storagePath: string,
   timeoutMs: number = READINESS_TIMEOUT_MS,
-  secret = '',
+  secrets: readonly string[] = [],
 ): Promise<number> {
-  const tail = createOutputTail(secret);
+  const tail = createOutputTail(secrets);
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void): void => {

@@ -212,7 +212,10 @@ export async function serveApp(
     const server = callPhp(['-S', `127.0.0.1:${port}`, router], { cwd, env }, phpIniSettings);
     onStarted?.(server);
     try {
-      const readyPort = await waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, secret);
+      const readyPort = await waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, [
+        secret,
+        env.NIGHTWATCH_TOKEN ?? '',
+      ]);
       return { port: readyPort, process: server };
     } catch (error) {
       if (!(error instanceof ServerExitedError)) throw error;
