@@ -139,11 +139,10 @@ export function openSettingsStore(cwd: string): SettingsStore {
 }
 
 /**
- * The settings store of the user-data folder. A folder that cannot hold it fails the start; until
- * then the state holds a store that refuses every use with that reason.
+ * The settings store in `folder`, the user-data folder. A folder that cannot hold it fails the
+ * start; until then the state holds a store that refuses every use with that reason.
  */
-function openStoreAtLoad(): SettingsStore {
-  const folder = app.getPath('userData');
+export function openStoreOrRefuse(folder: string): SettingsStore {
   try {
     return openSettingsStore(folder);
   } catch (error) {
@@ -166,7 +165,7 @@ export const state: ShellState = {
   caCert: null,
   appPath: null,
   icon: null,
-  store: openStoreAtLoad(),
+  store: openStoreOrRefuse(app.getPath('userData')),
   randomSecret: generateRandomString(32),
   processes: new Map(),
   windows: new Map(),

@@ -6,10 +6,12 @@ import type { DesktopWindow } from '../../src/platform/index.js';
 import {
   generateRandomString,
   openSettingsStore,
+  openStoreOrRefuse,
   SETTING_CHANGED,
   state,
   type SettingsStore,
 } from '../../src/server/state.js';
+import { userDataFailure } from '../../src/server/user-data-failure.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';
 
@@ -142,6 +144,26 @@ describe('a settings file that does not hold settings', () => {
       expect(openSettingsStore(folder).get('theme')).toBe('dark');
     } finally {
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a user-data folder that cannot hold the settings store', () => {
+  it('gives a store that refuses every use with the reason, which the start then fails with', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'patternloom-unusable-'));
+    try {
+      const file = join(parent, 'file');
+      writeFileSync(file, 'a file of the user');
+      const store = openStoreOrRefuse(file);
+      const reason = new RegExp(
+        `^The user-data folder ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} cannot be used \\(ENOTDIR: .+\\)\\.$`,
+      );
+      expect(() => store.get('theme')).toThrow(reason);
+      expect(() => store.store).toThrow(reason);
+      expect(userDataFailure()?.message).toMatch(reason);
+      expect(readFileSync(file, 'utf8')).toBe('a file of the user');
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });
