@@ -14,6 +14,7 @@ import childProcessRoutes from '../../src/server/api/childProcess.js';
 import { WORKER_SCRIPT, stopAllProcesses } from '../../src/server/child-process-manager.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { callApi } from '../helpers/desktop-api.js';
 import { FakeWorker } from './fake-worker.js';
 import { waitUntil } from '../helpers/wait.js';
 
@@ -254,7 +255,7 @@ describe('long aliases', () => {
   afterAll(() => desktop.close());
 
   const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
-    desktop.inject({ method, url, headers: { 'X-Corvane-Secret': SECRET }, payload });
+    callApi(desktop, SECRET, method, url, payload);
 
   it('a worker under an alias of hundreds of characters is found under it', async () => {
     const alias = `render:${'ü'.repeat(300)}`;
