@@ -18,6 +18,7 @@ import { OPEN_FILE, OPENED_FROM_URL } from './server/events.js';
 import { isDevelopment } from './server/mode.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
+import { userDataFailure } from './server/user-data-failure.js';
 import { SECRET_HEADER, type EventRecord } from './server/utils.js';
 
 /**
@@ -99,6 +100,15 @@ export class Corvane {
     if (this.bootstrapped) return;
     this.bootstrapped = true;
     this.app = app;
+
+    // Nothing has started yet, so there is nothing to shut down; the status tells a script so.
+    const unusable = userDataFailure();
+    if (unusable) {
+      console.error(START_FAILED_LOG, unusable.message);
+      dialog.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
+      app.exit(1);
+      return;
+    }
 
     if (!app.requestSingleInstanceLock()) {
       app.quit();

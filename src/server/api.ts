@@ -4,7 +4,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import { forbidden, sendStatus } from './answers.js';
 import { isDevelopment } from './mode.js';
 import { loopbackHosts } from './ports.js';
@@ -49,6 +49,12 @@ export const API_PORT_RANGE = [4000, 5000] as const;
 
 /** Clipboard images and HTML to print travel in request bodies. */
 export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The longest path parameter the router reads: as long as a request line can be under Node's
+ * 16 KiB header limit, so that a long window id, settings key or alias still reaches its route.
+ */
+export const MAX_PARAM_LENGTH = 16 * 1024;
 
 /** The route families in mount order; `/api/debug` only in development mode. */
 export function mountTable(development = isDevelopment()): Array<[string, FastifyPluginAsync]> {
@@ -103,11 +109,21 @@ export async function buildAPI(
   randomSecret: string,
   families: Array<[string, FastifyPluginAsync]> = mountTable(),
 ): Promise<FastifyInstance> {
-  const fastify = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT_BYTES });
+  const matchesSecret = secretChecker(randomSecret);
+  const fastify = Fastify({
+    forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // The router answers a path it cannot read (bad percent-encoding, an over-long parameter)
+    // before any hook runs; without the secret that answer is a 403 like every other.
+    frameworkErrors: (error, request, reply) => {
+      if (!matchesSecret(request.headers['x-corvane-secret'])) return forbidden(reply);
+      return (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: error.message });
+    },
+  });
 
   // The secret check runs before the body is read, on every path. A callback hook, not an async
   // one: it spares every request a promise.
-  const matchesSecret = secretChecker(randomSecret);
   fastify.addHook('onRequest', (request, reply, done) => {
     if (!matchesSecret(request.headers['x-corvane-secret'])) {
       forbidden(reply);

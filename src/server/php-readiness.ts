@@ -16,6 +16,67 @@ export const EXCEPTION_MARKER = '[CORVANE_EXCEPTION]:';
 
 export const NOT_READY = 'The local PHP server did not become ready.';
 
+/**
+ * What PHP's built-in server prints when it cannot bind its address; the reason that follows is
+ * the system's own text, localised on some systems.
+ */
+export const LISTEN_FAILURE = 'Failed to listen on';
+
+/** How much of the server's output is kept for the log when it ends before it is ready. */
+export const OUTPUT_TAIL_LINES = 20;
+export const OUTPUT_LINE_CHARACTERS = 500;
+
+/** The server ended before its readiness line; `output` holds its last lines, secrets removed. */
+export class ServerExitedError extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly output: readonly string[],
+  ) {
+    super(`The local PHP server exited before becoming ready (${code}).`);
+  }
+
+  /** Whether the server ended because its address was taken. */
+  get couldNotListen(): boolean {
+    return this.output.some((line) => line.includes(LISTEN_FAILURE));
+  }
+}
+
+/**
+ * The last lines of a process's output, both streams in arrival order. Lines are kept longer than
+ * they are shown, so that a secret is removed whole before a line is cut short.
+ */
+export function createOutputTail(secrets: readonly string[]) {
+  const hidden = secrets.filter((secret) => secret !== '');
+  let lines: string[] = [];
+  let partial = '';
+  const keep = (line: string): void => {
+    lines.push(line.slice(0, OUTPUT_LINE_CHARACTERS * 4));
+    if (lines.length > OUTPUT_TAIL_LINES) lines = lines.slice(-OUTPUT_TAIL_LINES);
+  };
+  return {
+    push(piece: string): void {
+      const parts = (partial + piece).split(/\r?\n/);
+      partial = (parts.pop() ?? '').slice(-OUTPUT_LINE_CHARACTERS * 4);
+      for (const line of parts) keep(line);
+    },
+    /** The kept lines, the secrets replaced and each cut to its shown length. */
+    lines(): string[] {
+      const all = partial === '' ? lines : [...lines, partial].slice(-OUTPUT_TAIL_LINES);
+      return all
+        .map((line) => hidden.reduce((text, secret) => text.split(secret).join('[secret]'), line))
+        .map((line) => line.trimEnd().slice(0, OUTPUT_LINE_CHARACTERS))
+        .filter((line) => line !== '');
+    },
+  };
+}
+
+/** Logs what the server said before it ended. */
+export function logServerOutput(output: readonly string[]): void {
+  if (output.length === 0) return;
+  console.error('The local PHP server said:');
+  for (const line of output) console.error(`  ${line}`);
+}
+
 /** The report between the first marker and the next one (or the end), trimmed; null if none. */
 export function exceptionReport(text: string): string | null {
   const start = text.indexOf(EXCEPTION_MARKER);
@@ -89,14 +150,17 @@ export function createStderrScanner(
 
 /**
  * Completes with the port the server reports as ready. Fails when the server cannot start, ends
- * first, or stays silent past the limit (it is then killed). Output is read for the server's whole
+ * first (with its last output lines, `secrets` removed), or stays silent past the limit (it is
+ * then killed). Output is read for the server's whole
  * life, so a full pipe never stalls it.
  */
 export function waitForReadiness(
   server: ChildProcessWithoutNullStreams,
   storagePath: string,
   timeoutMs: number = READINESS_TIMEOUT_MS,
+  secrets: readonly string[] = [],
 ): Promise<number> {
+  const tail = createOutputTail(secrets);
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void): void => {
@@ -121,18 +185,19 @@ export function waitForReadiness(
       (report) => logExceptionReport(report, storagePath),
     );
     server.stderr.setEncoding('utf8');
-    server.stderr.on('data', (piece: string) => scanner.push(piece));
+    server.stderr.on('data', (piece: string) => {
+      if (!scanner.ready) tail.push(piece);
+      scanner.push(piece);
+    });
     server.stdout.setEncoding('utf8');
     server.stdout.on('data', (piece: string) => {
+      if (!scanner.ready) tail.push(piece);
       if (isVerbose()) console.log(piece.trim());
     });
     server.on('error', (error) => settle(() => reject(error)));
     server.stderr.on('end', () => scanner.flush());
-    server.on('exit', (code) => {
-      settle(() =>
-        reject(new Error(`The local PHP server exited before becoming ready (${code}).`)),
-      );
-      console.log(`PHP server exited with code ${code}`);
-    });
+    server.on('exit', (code) => console.log(`PHP server exited with code ${code}`));
+    // The end is judged at 'close', not 'exit': only then has all of the output arrived.
+    server.on('close', (code) => settle(() => reject(new ServerExitedError(code, tail.lines()))));
   });
 }

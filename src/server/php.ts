@@ -23,7 +23,12 @@ import {
   optimizeApp,
   promotePendingData,
 } from './php-preparation.js';
-import { waitForReadiness } from './php-readiness.js';
+import {
+  logServerOutput,
+  READINESS_TIMEOUT_MS,
+  ServerExitedError,
+  waitForReadiness,
+} from './php-readiness.js';
 import { findFreePort, isPortFree } from './ports.js';
 import { state } from './state.js';
 import { appendCookie } from './utils.js';
@@ -68,6 +73,9 @@ export interface CommandOutput {
 
 export const PHP_PORT_RANGE = [8100, 9000] as const;
 export const NO_PHP_PORT = 'Could not find an available port in range 8100-9000';
+
+/** How often the server is started again on the next free port when its port was taken. */
+export const LISTEN_RETRIES = 5;
 export const SHUTTING_DOWN = 'Application is shutting down.';
 
 /** Laravel's router script for PHP's built-in server, inside the app folder. */
@@ -121,11 +129,11 @@ export function retrievePhpIniSettings(): Promise<CommandOutput> {
 }
 
 /**
- * A free loopback port from 8100 up. The finder's suggestion is probed by listening on it; if that
- * fails, the ports above it are tried in order.
+ * A free loopback port from `from` (8100 unless given) up. The finder's suggestion is probed by
+ * listening on it; if that fails, the ports above it are tried in order.
  */
-export async function getPhpPort(): Promise<number> {
-  const [from, to] = PHP_PORT_RANGE;
+export async function getPhpPort(from: number = PHP_PORT_RANGE[0]): Promise<number> {
+  const to = PHP_PORT_RANGE[1];
   const suggested = await findFreePort(from, to, ['127.0.0.1']);
   if (suggested === null) throw new Error(NO_PHP_PORT);
   if (await isPortFree(suggested, '127.0.0.1')) return suggested;
@@ -198,13 +206,31 @@ export async function serveApp(
   }
 
   console.log('Starting PHP server...');
-  const port = await getPhpPort();
-  if (state.shuttingDown) throw new Error(SHUTTING_DOWN);
-
-  const server = callPhp(['-S', `127.0.0.1:${port}`, router], { cwd, env }, phpIniSettings);
-  onStarted?.(server);
-  const readyPort = await waitForReadiness(server, storagePath);
-  return { port: readyPort, process: server };
+  let port = await getPhpPort();
+  for (let retries = 0; ; retries++) {
+    if (state.shuttingDown) throw new Error(SHUTTING_DOWN);
+    const server = callPhp(['-S', `127.0.0.1:${port}`, router], { cwd, env }, phpIniSettings);
+    onStarted?.(server);
+    try {
+      const readyPort = await waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, [
+        secret,
+        env.NIGHTWATCH_TOKEN ?? '',
+      ]);
+      return { port: readyPort, process: server };
+    } catch (error) {
+      if (!(error instanceof ServerExitedError)) throw error;
+      // Another process can take the port between the probe and PHP's own bind.
+      if (error.couldNotListen && retries < LISTEN_RETRIES) {
+        console.warn(
+          `Port ${port} was taken before the PHP server could listen on it, trying the next free port...`,
+        );
+        port = await getPhpPort(port + 1);
+        continue;
+      }
+      logServerOutput(error.output);
+      throw error;
+    }
+  }
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   type DesktopWindow,
 } from '../platform/index.js';
 import { SETTING_CHANGED } from './events.js';
+import { noteUnusableUserData, userDataFailure } from './user-data-failure.js';
 import { notifyLaravel } from './utils.js';
 
 /** A value the PHP app may store in its settings: any JSON value. */
@@ -136,6 +137,22 @@ export function openSettingsStore(cwd: string): SettingsStore {
   return store;
 }
 
+/**
+ * The settings store in `folder`, the user-data folder. A folder that cannot hold it fails the
+ * start; until then the state holds a store that refuses every use with that reason.
+ */
+export function openStoreOrRefuse(folder: string): SettingsStore {
+  try {
+    return openSettingsStore(folder);
+  } catch (error) {
+    noteUnusableUserData(folder, error);
+    const refuse = (): never => {
+      throw userDataFailure();
+    };
+    return new Proxy({} as SettingsStore, { get: refuse, set: refuse, has: refuse });
+  }
+}
+
 export const state: ShellState = {
   shuttingDown: false,
   desktopApiPort: null,
@@ -147,7 +164,7 @@ export const state: ShellState = {
   caCert: null,
   appPath: null,
   icon: null,
-  store: openSettingsStore(app.getPath('userData')),
+  store: openStoreOrRefuse(app.getPath('userData')),
   randomSecret: generateRandomString(32),
   processes: new Map(),
   windows: new Map(),

@@ -17,17 +17,24 @@ export const SECRET_HEADER = 'X-Corvane-Secret';
 export const SECRET_COOKIE = '_php_corvane';
 
 /**
- * How long a post may sit without an answer. `booted` gets a minute: PHP's built-in server answers
- * one request at a time and a `booted` handler usually calls back into the desktop API. Events
- * get ten seconds, so a PHP server that never answers cannot pile up posts.
+ * How long a post may take, from the moment it is sent, the wait for a free connection included.
+ * `booted` gets a minute: PHP's built-in server answers one request at a time and a `booted`
+ * handler usually calls back into the desktop API. Events get ten seconds, so a PHP server that
+ * never answers cannot pile up posts.
+ *
+ * A post given up at its limit is not a post refused: the PHP app may have received it and may
+ * still handle it. The relay reports false and never sends it again.
  */
 export const relayTimeouts = { bootedMs: 60_000, eventMs: 10_000 };
 
 /**
- * Posts share a few keep-alive connections, so a burst of events waits here rather than being
- * refused by a server that handles one request at a time.
+ * Events share a few keep-alive connections, so a burst waits here rather than being refused by
+ * a server that handles one request at a time.
  */
-const relayAgent = new http.Agent({ keepAlive: true, maxSockets: 6 });
+const eventAgent = new http.Agent({ keepAlive: true, maxSockets: 6 });
+
+/** `booted` opens a connection of its own, so it never waits behind events. */
+const bootedAgent = new http.Agent({ keepAlive: false });
 
 function post(port: number, endpoint: string, body: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -39,8 +46,7 @@ function post(port: number, endpoint: string, body: string, timeoutMs: number): 
         port,
         method: 'POST',
         path: `/_corvane/api/${endpoint}`,
-        agent: relayAgent,
-        timeout: timeoutMs,
+        agent: endpoint === 'booted' ? bootedAgent : eventAgent,
         headers: {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
@@ -56,13 +62,17 @@ function post(port: number, endpoint: string, body: string, timeoutMs: number): 
         response.resume();
       },
     );
-    // Timers run before pending I/O when the event loop comes back from a long synchronous
-    // step, so an answer that arrived meanwhile is looked at before the post is given up.
-    request.on('timeout', () =>
-      setImmediate(() => {
-        if (!finished) request.destroy(new Error('The PHP app did not answer in time.'));
-      }),
-    );
+    // A post still waiting for a connection has not been sent: it ends at once. A sent one is
+    // looked at once more after pending I/O, since timers run first when the event loop comes
+    // back from a long synchronous step and its answer may have arrived meanwhile.
+    const giveUp = (): void => {
+      if (finished) return;
+      // A request destroyed before it has a connection reports its error only once it gets one.
+      if (!answered) resolve(false);
+      request.destroy(new Error('The PHP app did not answer in time.'));
+    };
+    const limit = setTimeout(() => (request.socket ? setImmediate(giveUp) : giveUp()), timeoutMs);
+    request.on('close', () => clearTimeout(limit));
     request.on('error', () => {
       if (!answered) resolve(false);
     });

@@ -3,16 +3,20 @@
  * rewrite, and the clear answers to malformed requests.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { utilityProcess } from '../../src/platform/index.js';
+import { buildAPI } from '../../src/server/api.js';
 import childProcessRoutes from '../../src/server/api/childProcess.js';
 import { WORKER_SCRIPT, stopAllProcesses } from '../../src/server/child-process-manager.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { callApi } from '../helpers/desktop-api.js';
 import { FakeWorker } from './fake-worker.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const STARTUP_ERROR = 'Corvane\\Desktop\\Events\\ChildProcess\\StartupError';
 
@@ -124,7 +128,7 @@ describe('starting a worker', () => {
     expect(workers).toHaveLength(0);
     expect(state.processes.size).toBe(0);
     expect(console.error).toHaveBeenCalledWith(`Failed to create process [queue]: ${message}`);
-    await until(() => php.received.length === 1);
+    await waitUntil(() => php.received.length === 1);
     expect(php.received[0]!.body).toEqual({
       event: STARTUP_ERROR,
       payload: { alias: 'queue', error: `TypeError: ${message}` },
@@ -135,7 +139,7 @@ describe('starting a worker', () => {
     forkFailure = new RangeError('out of process slots');
     const started = await post('/start', { alias: 'queue', cmd: ['php'] });
     expect(started.json()).toMatchObject({ pid: null, proc: null, error: 'out of process slots' });
-    await until(() => php.received.length === 1);
+    await waitUntil(() => php.received.length === 1);
     expect(php.received[0]!.body).toEqual({
       event: STARTUP_ERROR,
       payload: { alias: 'queue', error: 'RangeError: out of process slots' },
@@ -240,6 +244,58 @@ describe('the PHP start', () => {
   });
 });
 
+describe('long aliases', () => {
+  const SECRET = 'L0ngAl1asL0ngAl1asL0ngAl1asL0ng1';
+  let desktop: FastifyInstance;
+
+  beforeAll(async () => {
+    desktop = await buildAPI(SECRET, [['/api/child-process', childProcessRoutes]]);
+    await desktop.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => desktop.close());
+
+  const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
+    callApi(desktop, SECRET, method, url, payload);
+
+  it('a worker under an alias of hundreds of characters is found under it', async () => {
+    const alias = `render:${'ü'.repeat(300)}`;
+    const settings = { alias, cmd: ['php', 'artisan', 'render:serve'] };
+    expect((await call('POST', '/api/child-process/start', settings)).statusCode).toBe(200);
+    workers[0]!.confirm(5150);
+    const found = await call('GET', `/api/child-process/get/${encodeURIComponent(alias)}`);
+    expect(found.statusCode).toBe(200);
+    expect(found.json()).toEqual({ pid: 5150, proc: {}, settings });
+  });
+
+  it('an alias too long to be looked up is refused at start and nothing runs', async () => {
+    // 8,193 characters once percent-encoded: "é" is written as six.
+    const alias = `${'é'.repeat(1365)}abc`;
+    const answer = await call('POST', '/api/child-process/start', { alias, cmd: ['true'] });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({
+      error:
+        'alias is too long to be looked up: at most 8192 characters once written into an address.',
+    });
+    expect(workers).toHaveLength(0);
+    expect(state.processes.size).toBe(0);
+
+    // The longest alias still fits in a request line on a real socket.
+    const longest = `${'é'.repeat(1365)}ab`;
+    const started = await call('POST', '/api/child-process/start', {
+      alias: longest,
+      cmd: ['true'],
+    });
+    expect(started.statusCode).toBe(200);
+    const { port } = desktop.server.address() as AddressInfo;
+    const found = await fetch(
+      `http://127.0.0.1:${port}/api/child-process/get/${encodeURIComponent(longest)}`,
+      { headers: { 'X-Corvane-Secret': SECRET } },
+    );
+    expect(found.status).toBe(200);
+    expect(((await found.json()) as { settings: { alias: string } }).settings.alias).toBe(longest);
+  });
+});
+
 describe('stop, restart, lookup and messages', () => {
   it.each([
     ['stop', () => post('/stop', { alias: 'missing' }), 200, 'OK'],
@@ -277,6 +333,34 @@ describe('stop, restart, lookup and messages', () => {
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ error: 'message must be text.' });
     expect(workers[0]!.messages).toEqual([]);
+  });
+
+  it('relays no output of a worker that is being stopped', async () => {
+    const MESSAGE_RECEIVED = 'Corvane\\Desktop\\Events\\ChildProcess\\MessageReceived';
+    const ERROR_RECEIVED = 'Corvane\\Desktop\\Events\\ChildProcess\\ErrorReceived';
+    const PROCESS_EXITED = 'Corvane\\Desktop\\Events\\ChildProcess\\ProcessExited';
+    const events = () =>
+      php.received.map((post) => post.body as { event: string; payload: unknown });
+    await post('/start', { alias: 'queue', cmd: ['cat'] });
+    const worker = workers[0]!;
+    worker.confirm(4343);
+    worker.stdout.write('before the stop\n');
+    await waitUntil(() => events().some((record) => record.event === MESSAGE_RECEIVED));
+
+    await post('/stop', { alias: 'queue' });
+    worker.stdout.write('while stopping\n');
+    worker.stderr.write('a complaint while stopping\n');
+    // Let the stream chunks be read before the end is reported.
+    await new Promise((resolve) => setImmediate(resolve));
+    worker.end(0);
+    await waitUntil(() => events().some((record) => record.event === PROCESS_EXITED));
+
+    expect(
+      events()
+        .filter((record) => [MESSAGE_RECEIVED, ERROR_RECEIVED].includes(record.event))
+        .map((record) => record.payload),
+    ).toEqual([{ alias: 'queue', data: 'before the stop\n' }]);
+    expect(console.error).not.toHaveBeenCalledWith(expect.stringContaining('a complaint'));
   });
 
   it('stops a worker: it is killed, made non-persistent and stays listed until its end', async () => {

@@ -18,10 +18,10 @@ import { killProcessTreeSync } from '../../src/server/process-tree.js';
 import { state } from '../../src/server/state.js';
 import {
   startEventEndpoint,
-  until,
   type EventEndpoint,
   type ReceivedPost,
 } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'child-process');
 const EVENT = 'Corvane\\Desktop\\Events\\ChildProcess\\';
@@ -71,7 +71,7 @@ afterEach(async () => {
   for (const record of state.processes.values()) {
     if (record.pid !== null) killProcessTreeSync(record.pid, 'SIGKILL');
   }
-  await until(() => state.processes.size === 0);
+  await waitUntil(() => state.processes.size === 0);
   state.shuttingDown = false;
   state.phpPort = null;
   await php.close();
@@ -130,20 +130,24 @@ describe('real workers', () => {
     const answer = await start('start-node', settings);
     expect(answer.json()).toEqual({ pid: null, proc: {}, settings });
 
-    await until(() => events('ProcessSpawned', 'render').length === 2, 10_000);
+    await waitUntil(
+      () => events('ProcessSpawned', 'render').length === 2,
+      'the second start',
+      10_000,
+    );
     const [firstEnd] = events('ProcessExited', 'render');
     expect(firstEnd!.payload).toEqual({ alias: 'render', code: 1 });
     const again = events('ProcessSpawned', 'render')[1]!;
     expect(again.at - firstEnd!.at).toBeGreaterThanOrEqual(900);
     expect(again.at - firstEnd!.at).toBeLessThan(5_000);
     // Both runs saw the script runtime, each chunk with the line feed the worker adds.
-    await until(() => events('MessageReceived', 'render').length >= 2);
+    await waitUntil(() => events('MessageReceived', 'render').length >= 2);
     expect(events('MessageReceived', 'render').map(dataOf)).toEqual(['runtime=1\n', 'runtime=1\n']);
   });
 
   it('relays output and error chunks with a line feed, and writes messages to the command input', async () => {
     await start('start', { alias: 'chat', cmd: [process.execPath, join(FIXTURES, 'chatter.mjs')] });
-    await until(
+    await waitUntil(
       () =>
         output('chat', 'ErrorReceived') === 'oops\n' && output('chat', 'MessageReceived') !== '',
     );
@@ -152,25 +156,25 @@ describe('real workers', () => {
 
     const sent = await start('message', { alias: 'chat', message: 'ping' });
     expect(sent.statusCode).toBe(200);
-    await until(() => output('chat', 'MessageReceived') === 'hello\ngot:ping\n');
+    await waitUntil(() => output('chat', 'MessageReceived') === 'hello\ngot:ping\n');
   });
 
   it('a manual restart of a script worker answers with the new worker, again in the script runtime', async () => {
     const settings = { alias: 'render', cmd: [join(FIXTURES, 'report-and-wait.mjs')] };
     await start('start-node', settings);
-    await until(() => events('MessageReceived', 'render').length === 1);
+    await waitUntil(() => events('MessageReceived', 'render').length === 1);
     const oldPid = state.processes.get('render')!.pid;
 
     const restarted = await start('restart', { alias: 'render' });
     expect(restarted.statusCode).toBe(200);
     expect(restarted.json()).toEqual({ pid: null, proc: {}, settings });
     expect(console.log).toHaveBeenCalledWith('Process [render] restarting...');
-    await until(() => events('ProcessExited', 'render').length === 1);
+    await waitUntil(() => events('ProcessExited', 'render').length === 1);
     expect(events('ProcessExited', 'render').map((event) => event.payload)).toEqual([
       { alias: 'render', code: 0 },
     ]);
 
-    await until(() => events('MessageReceived', 'render').length === 2);
+    await waitUntil(() => events('MessageReceived', 'render').length === 2);
     expect(state.processes.get('render')!.pid).not.toBe(oldPid);
     expect(events('MessageReceived', 'render').map(dataOf)).toEqual([
       'runtime=1 channel=yes\n',
@@ -199,7 +203,7 @@ describe('real workers', () => {
         iniSettings: { memory_limit: '256M' },
       });
       // Posts may reach the PHP app in any order: the end can come before the output.
-      await until(
+      await waitUntil(
         () =>
           events('ProcessExited', 'php').length === 1 &&
           events('MessageReceived', 'php').length === 1,
@@ -216,7 +220,7 @@ describe('real workers', () => {
 
   it('a command that cannot start ends its worker with code 1 and says why', async () => {
     await start('start', { alias: 'ghost', cmd: ['/nonexistent/program', '--flag'] });
-    await until(
+    await waitUntil(
       () =>
         events('ProcessExited', 'ghost').length === 1 &&
         events('ErrorReceived', 'ghost').length > 0,
@@ -231,7 +235,7 @@ describe('real workers', () => {
     const family = join(FIXTURES, 'family.mjs');
     await start('start', { alias: 'direct', cmd: [process.execPath, family], persistent: true });
     await start('start-node', { alias: 'script', cmd: [family], persistent: true });
-    await until(
+    await waitUntil(
       () =>
         output('direct', 'MessageReceived').startsWith('child ') &&
         output('script', 'MessageReceived').startsWith('child '),

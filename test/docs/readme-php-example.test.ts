@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/shell.js';
-import { eventually, short, startDemo, type DemoShell } from '../e2e/demo-shell.js';
+import { short, startDemo, type DemoShell } from '../e2e/demo-shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const EXAMPLE = join(ROOT, 'examples', 'php', 'desktop-api-call.php');
 
@@ -31,7 +32,7 @@ describe('the README’s PHP example', () => {
     });
     expect(started.status).toBe(200);
 
-    const ended = await eventually(async () => {
+    const ended = await waitUntil(async () => {
       const { events } = await demo.seen();
       const exit = events.find(
         (e) =>

@@ -1,7 +1,8 @@
 // Another start of the app with a deep link hands its command line to the running shell, which
 // relays the link to PHP once and brings its window forward.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, short, startDemo, type DemoShell } from './demo-shell.js';
+import { short, startDemo, type DemoShell } from './demo-shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const OPENED_FROM_URL = 'Corvane\\Desktop\\Events\\App\\OpenedFromURL';
 const FOCUSED = 'Corvane\\Desktop\\Events\\Windows\\WindowFocused';
@@ -30,7 +31,7 @@ describe('a second launch with a deep link', () => {
     expect(await launch.json()).toEqual({ ok: true });
 
     // The window's focus is posted when the launch arrives, before the link is.
-    await eventually(async () => {
+    await waitUntil(async () => {
       const { events } = await demo.seen();
       return (
         events.some((e) => short(e.event) === OPENED_FROM_URL) &&
@@ -40,7 +41,7 @@ describe('a second launch with a deep link', () => {
     // A later event is a marker: by the time it arrives, a second copy of the link would have.
     await demo.automation('POST', 'windows/main/blur');
     await demo.automation('POST', 'windows/main/focus');
-    await eventually(async () => {
+    await waitUntil(async () => {
       const { events } = await demo.seen();
       return events.filter((e) => short(e.event) === FOCUSED).length > focusedBefore + 1;
     }, 'the marker focus at PHP');

@@ -6,8 +6,8 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { expect } from 'vitest';
+import { findTestChromium } from '../helpers/programs.js';
 import {
   ROOT,
   stageBuild,
@@ -16,9 +16,10 @@ import {
   type ShellRun,
   type StagedBuild,
 } from '../harness/shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 export const DEMO_APP = join(ROOT, 'examples', 'demo-app');
-export const CHROMIUM = process.env.CORVANE_CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const CHROMIUM = findTestChromium();
 
 export interface SeenEvent {
   event: string;
@@ -51,30 +52,6 @@ export interface DemoShell {
   close(): Promise<void>;
 }
 
-/** Checks `probe` until it gives a value (not false, null or undefined), or fails at the limit. */
-export async function eventually<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<NonNullable<Exclude<T, false>>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== false && value !== null && value !== undefined) {
-        return value as NonNullable<Exclude<T, false>>;
-      }
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`${what}: not reached in time${last ? ` (${String(last)})` : ''}.`);
-    }
-    await sleep(25);
-  }
-}
-
 /** The event's class name without its leading backslashes. */
 export const short = (event: string) => event.replace(/^\\+/, '');
 
@@ -102,7 +79,7 @@ export async function startDemo(label: string): Promise<DemoShell> {
   try {
     const handoff = await run.handoff(20_000);
     const addressFile = join(run.userData, 'automation.json');
-    const address = await eventually(
+    const address = await waitUntil(
       () =>
         existsSync(addressFile) &&
         (JSON.parse(readFileSync(addressFile, 'utf8')) as { url: string; token: string }),
@@ -117,7 +94,7 @@ export async function startDemo(label: string): Promise<DemoShell> {
         },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-    const main = await eventually(async () => {
+    const main = await waitUntil(async () => {
       const response = await automation('GET', 'windows/main');
       if (!response.ok) return null;
       const window = (await response.json()) as { url: string; visible: boolean; loading: boolean };

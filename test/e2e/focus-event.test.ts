@@ -1,7 +1,8 @@
 // A window that takes the focus: the event reaches the page through `Corvane.on`, and PHP through
 // its events endpoint.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, short, startDemo, type DemoShell } from './demo-shell.js';
+import { short, startDemo, type DemoShell } from './demo-shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const FOCUSED = 'Corvane\\Desktop\\Events\\Windows\\WindowFocused';
 
@@ -25,7 +26,7 @@ describe('a focus event', () => {
       };
     };
     // The window took the focus when its page had loaded.
-    const before = await eventually(async () => {
+    const before = await waitUntil(async () => {
       const counts = await heard();
       return counts.page >= 1 && counts.php >= 1 && counts;
     }, 'the first focus event');
@@ -35,7 +36,7 @@ describe('a focus event', () => {
       ok: true,
     });
 
-    await eventually(async () => {
+    await waitUntil(async () => {
       const counts = await heard();
       return counts.page === before.page + 1 && counts.php === before.php + 1;
     }, 'the second focus event on both sides');

@@ -1,7 +1,8 @@
 // What the user does with the shell's own surfaces reaches PHP: a click on an item of the
 // application menu, and a click on a notification's action button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, short, startDemo, type DemoShell, type SeenEvent } from './demo-shell.js';
+import { short, startDemo, type DemoShell, type SeenEvent } from './demo-shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const MENU_ITEM_CLICKED = 'Corvane\\Desktop\\Events\\Menu\\MenuItemClicked';
 const ACTION_CLICKED = 'Corvane\\Desktop\\Events\\Notifications\\NotificationActionClicked';
@@ -17,7 +18,7 @@ afterAll(async () => {
 });
 
 async function eventAtPhp(name: string): Promise<SeenEvent> {
-  return eventually(
+  return waitUntil(
     async () => (await demo.seen()).events.find((e) => short(e.event) === name),
     name,
   );

@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { taggedProcesses, waitUntilGone } from '../harness/shell.js';
-import { eventually, startDemo, type DemoShell } from './demo-shell.js';
+import { startDemo, type DemoShell } from './demo-shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 let demo: DemoShell;
 
@@ -30,8 +31,8 @@ function programs(): string[] {
 describe('quitting', () => {
   it('leaves no process of the shell behind', async () => {
     // Everything is up: the page is rendered and the demo's worker runs.
-    await eventually(() => programs().some((program) => /chrom/.test(program)), 'Chromium');
-    await eventually(() => programs().some((program) => /php$/.test(program)), 'PHP');
+    await waitUntil(() => programs().some((program) => /chrom/.test(program)), 'Chromium');
+    await waitUntil(() => programs().some((program) => /php$/.test(program)), 'PHP');
 
     const quit = await demo.automation('POST', 'quit');
     expect(await quit.json()).toEqual({ ok: true });

@@ -1,7 +1,8 @@
 // A page with unsaved changes keeps its window: the close is refused and the page is told with
 // `WindowCloseRequested`; once the page calls `continueClose()`, the window closes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, short, startDemo, type DemoShell } from './demo-shell.js';
+import { short, startDemo, type DemoShell } from './demo-shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const CLOSED = 'Corvane\\Desktop\\Events\\Windows\\WindowClosed';
 
@@ -34,7 +35,7 @@ describe('a window whose page reports unsaved changes', () => {
     // The user closes the window; the page's question goes unanswered (dismissed).
     const refused = await demo.automation('POST', 'windows/main/close');
     expect(await refused.json()).toEqual({ ok: true, closed: false });
-    await eventually(async () => (await closeRequests()).length === 1, 'WindowCloseRequested');
+    await waitUntil(async () => (await closeRequests()).length === 1, 'WindowCloseRequested');
     expect((await closeRequests())[0]!.payload).toEqual(['main']);
     expect((await demo.automation('GET', 'windows/main')).status).toBe(200);
     const dialogs = (await (await demo.automation('GET', 'dialogs')).json()) as {
@@ -48,12 +49,12 @@ describe('a window whose page reports unsaved changes', () => {
     // This time the user agrees to discard the notes: the page calls continueClose().
     await demo.automation('POST', 'dialogs/answers', { kind: 'page', accept: true });
     await demo.automation('POST', 'windows/main/close');
-    await eventually(
+    await waitUntil(
       async () => (await demo.automation('GET', 'windows/main')).status === 404,
       'the window closed',
     );
     expect((await closeRequests()).length).toBe(2);
-    const closed = await eventually(async () => {
+    const closed = await waitUntil(async () => {
       const events = await closedEvents();
       return events.length > 0 && events;
     }, 'WindowClosed at PHP');

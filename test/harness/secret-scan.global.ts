@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeFindings, reportsUnder, SHELL_OUTPUT_ENV } from './secret-scan.js';
+import { SHELL_OUTPUT_ENV, suiteVerdict } from './secret-scan.js';
 
 export default function setup(): () => void {
   const root = mkdtempSync(join(tmpdir(), 'patternloom-shell-output-'));
@@ -14,21 +14,15 @@ export default function setup(): () => void {
   process.env[SHELL_OUTPUT_ENV] = root;
 
   return () => {
-    const reports = reportsUnder(root);
-    const findings = reports.flatMap((report) => report.findings);
-    const unscanned = reports.filter((report) => report.secrets > 0 && !report.filesScanned);
-    const watched = reports.filter((report) => report.secrets > 0).length;
-    if (findings.length > 0 || unscanned.length > 0) {
-      const lines = [describeFindings(findings, root)];
-      for (const report of unscanned) {
-        lines.push(`the files of the shell in ${report.folder} were never scanned`);
-      }
-      // Kept for a look at the output; the values never reach this message.
-      throw new Error(`Secret scan failed:\n${lines.filter(Boolean).join('\n')}`);
+    const verdict = suiteVerdict(root);
+    if (verdict.failed) {
+      // A throw here is only reported as an error during close and the run still exits 0; the
+      // exit status is what fails the run. The values themselves never reach these lines.
+      for (const line of verdict.lines) console.error(line);
+      process.exitCode = 1;
+      return;
     }
-    console.log(
-      `Secret scan: ${reports.length} shell runs, ${watched} with known secrets, nothing leaked.`,
-    );
+    for (const line of verdict.lines) console.log(line);
     rmSync(root, { recursive: true, force: true });
   };
 }

@@ -7,6 +7,7 @@ import {
   describeFindings,
   reportFor,
   scanWrittenFiles,
+  suiteVerdict,
   watchSecret,
 } from './secret-scan.js';
 
@@ -60,5 +61,35 @@ describe('the secret scan', () => {
     appendOutput(output, 'stdout.log', 'nothing to see\n');
     watchSecret(output, { name: 'session secret', value: 'abc123' });
     expect(reportFor(output)).toMatchObject({ secrets: 1, filesScanned: false, findings: [] });
+  });
+
+  it('fails the suite, naming the place but never the value, when a shell printed its secret', () => {
+    const root = scratch();
+    const clean = join(root, 'clean-run');
+    const leaky = join(root, 'leaky-run');
+    mkdirSync(clean);
+    mkdirSync(leaky);
+    const secret = 'L3akL3akL3akL3akL3akL3akL3akL3ak';
+    for (const folder of [clean, leaky]) {
+      watchSecret(folder, { name: 'session secret', value: secret });
+      scanWrittenFiles(folder, []);
+    }
+    appendOutput(clean, 'stdout.log', 'Patternloom is ready.\n');
+    expect(suiteVerdict(root)).toEqual({
+      failed: false,
+      lines: ['Secret scan: 2 shell runs, 2 with known secrets, nothing leaked.'],
+    });
+
+    appendOutput(leaky, 'stderr.log', `booting\nsecret is ${secret}\n`);
+    const verdict = suiteVerdict(root);
+    expect(verdict).toEqual({
+      failed: true,
+      lines: [
+        'Secret scan failed:',
+        'the session secret appears in leaky-run/stderr.log at line 2',
+        `The shells' output is kept in ${root}.`,
+      ],
+    });
+    expect(verdict.lines.join('\n')).not.toContain(secret);
   });
 });

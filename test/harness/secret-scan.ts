@@ -177,3 +177,32 @@ export function describeFindings(findings: SecretFinding[], root?: string): stri
     })
     .join('\n');
 }
+
+/** What the suite-level check says about every shell folder under `root`. */
+export interface SuiteVerdict {
+  failed: boolean;
+  /** The lines to print: one per finding or unscanned shell, or the one summary line. */
+  lines: string[];
+}
+
+export function suiteVerdict(root: string): SuiteVerdict {
+  const reports = reportsUnder(root);
+  const findings = reports.flatMap((report) => report.findings);
+  const unscanned = reports.filter((report) => report.secrets > 0 && !report.filesScanned);
+  const watched = reports.filter((report) => report.secrets > 0).length;
+  if (findings.length === 0 && unscanned.length === 0) {
+    return {
+      failed: false,
+      lines: [
+        `Secret scan: ${reports.length} shell runs, ${watched} with known secrets, nothing leaked.`,
+      ],
+    };
+  }
+  const lines = ['Secret scan failed:'];
+  if (findings.length > 0) lines.push(describeFindings(findings, root));
+  for (const report of unscanned) {
+    lines.push(`the files of the shell in ${report.folder} were never scanned`);
+  }
+  lines.push(`The shells' output is kept in ${root}.`);
+  return { failed: true, lines };
+}

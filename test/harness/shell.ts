@@ -3,7 +3,7 @@
  * user-data folder of its own. Everything it prints goes to its secret-scan folder; every process
  * it starts carries a tag in its environment, so the process table shows what is left of it.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
@@ -26,12 +26,14 @@ import {
   appendOutput,
   newShellOutputFolder,
   shellOutputRoot,
+  scanOutput,
   scanWrittenFiles,
   STDERR_FILE,
   STDOUT_FILE,
   watchSecret,
   type SecretFinding,
 } from './secret-scan.js';
+import { findPhp } from '../helpers/programs.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const SHELL_ENTRY = join(ROOT, 'out', 'main', 'index.js');
@@ -40,7 +42,7 @@ export const RELIABILITY_APP = join(ROOT, 'test', 'fixtures', 'reliability', 'ap
 /** The environment entry that marks every process of one shell run. */
 export const TAG_ENV = 'PATTERNLOOM_PROCESS_TAG';
 
-export const PHP = spawnSync('sh', ['-c', 'command -v php'], { encoding: 'utf8' }).stdout.trim();
+export const PHP = findPhp();
 
 /** A build folder as the entry expects it: interpreter, icon, CA bundle and the PHP app. */
 export interface StagedBuild {
@@ -117,7 +119,7 @@ export interface ShellRun {
     signal?: NodeJS.Signals,
     timeoutMs?: number,
   ): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Kills what is left, scans the files it wrote and removes its folders. */
+  /** Kills what is left, scans what it printed and the files it wrote, and removes its folders. */
   cleanup(): Promise<{ leftovers: number[]; findings: SecretFinding[] }>;
 }
 
@@ -272,6 +274,8 @@ function spawnShell(options: ShellOptions): ShellRun {
     }),
   );
 
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+
   let known: Handoff | null = null;
 
   const run: ShellRun = {
@@ -356,7 +360,9 @@ function spawnShell(options: ShellOptions): ShellRun {
       // A run whose test never asked for the secret is scanned for it all the same.
       if (!known && existsSync(handoffFile)) await run.handoff();
       const leftovers = killTagged(tag);
-      const findings = scanWrittenFiles(outputFolder, [userData]);
+      // What it printed is complete once its output streams have closed.
+      await closed;
+      const findings = [...scanOutput(outputFolder), ...scanWrittenFiles(outputFolder, [userData])];
       rmSync(userData, { recursive: true, force: true });
       rmSync(scratch, { recursive: true, force: true });
       return { leftovers, findings };

@@ -57,12 +57,3 @@ export async function startEventEndpoint(): Promise<EventEndpoint> {
     });
   return endpoint;
 }
-
-/** Waits until `predicate` holds, checking after each turn of the event loop. */
-export async function until(predicate: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting for a condition.');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

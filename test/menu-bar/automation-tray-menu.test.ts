@@ -7,7 +7,8 @@ import { resetMenus } from '../../src/platform/headless/menu.js';
 import { resetTrays, rightClickTray, type HeadlessTray } from '../../src/platform/headless/tray.js';
 import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const SECRET = 'tray-menu-test-secret';
 const TOKEN = 'a-token-of-thirty-two-characters';
@@ -46,7 +47,7 @@ async function createMenuBar(options: object): Promise<HeadlessTray> {
     headers: { 'x-corvane-secret': SECRET },
   });
   expect(response.statusCode).toBe(200);
-  await until(() => state.tray !== null);
+  await waitUntil(() => state.tray !== null);
   return state.tray as unknown as HeadlessTray;
 }
 
@@ -84,7 +85,7 @@ describe('the tray menu through the automation endpoint', () => {
       php.received
         .map((post) => post.body as { event?: string; payload?: { item?: unknown } })
         .find((body) => body.event === '\\Corvane\\Desktop\\Events\\Menu\\MenuItemClicked');
-    await until(() => clicked() !== undefined);
+    await waitUntil(() => clicked() !== undefined);
     expect(clicked()!.payload!.item).toEqual({ id: 'notify', label: 'Send a notification' });
   });
 

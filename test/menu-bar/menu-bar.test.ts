@@ -39,7 +39,9 @@ import {
 } from '../../src/server/events.js';
 import { state } from '../../src/server/state.js';
 import { BRIDGE_PRELOAD_PATH } from '../../src/server/webPreferences.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
+import { callApi } from '../helpers/desktop-api.js';
 
 const SECRET = 'menu-bar-test-secret';
 const realPlatform = process.platform;
@@ -90,12 +92,7 @@ afterEach(() => {
 });
 
 function call(url: string, payload?: object) {
-  return api.inject({
-    method: 'POST',
-    url: `/api/menu-bar${url}`,
-    payload,
-    headers: { 'x-corvane-secret': SECRET },
-  });
+  return callApi(api, SECRET, 'POST', `/api/menu-bar${url}`, payload);
 }
 
 const popupUrl = () => `http://127.0.0.1:${php.port}/menu-bar`;
@@ -105,7 +102,7 @@ async function createPopup(options: object = {}): Promise<HeadlessTray> {
   const previous = state.tray;
   const response = await call('/create', { url: popupUrl(), ...options });
   expect(response.statusCode).toBe(200);
-  await until(() => state.tray !== null && state.tray !== previous);
+  await waitUntil(() => state.tray !== null && state.tray !== previous);
   return state.tray as unknown as HeadlessTray;
 }
 
@@ -167,7 +164,7 @@ describe('creating a popup-mode menu bar', () => {
     const tray = await createPopup({ label: '3 new' });
     expect(tray.title).toBe('3 new');
     clickTray(tray);
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     const popupMessages = control.messages(popupWindow()).map((message) => message.args[0]);
     expect(popupMessages).toContainEqual({ event: MENU_BAR_SHOWN });
   });
@@ -181,7 +178,7 @@ describe('creating a popup-mode menu bar', () => {
       tray.bounds = { x: 900, y: 0, width: 24, height: 24 };
       expect(hide).toHaveBeenCalledTimes(1);
       await call('/show');
-      await until(() => popupWindow().isVisible());
+      await waitUntil(() => popupWindow().isVisible());
       expect(popupWindow().getBounds()).toEqual({ x: 712, y: 0, width: 400, height: 400 });
 
       await createPopup({ showDockIcon: true });
@@ -201,7 +198,7 @@ describe('creating a popup-mode menu bar', () => {
     ]);
     await createPopup({ windowPosition: 'topLeft', width: 300, height: 200 });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toEqual({ x: 1620, y: 840, width: 300, height: 200 });
   });
 
@@ -209,7 +206,7 @@ describe('creating a popup-mode menu bar', () => {
     setPlatform('linux');
     await createPopup({ width: 300, height: 200 });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toMatchObject({ x: 1620, y: 840 });
     await call('/hide');
 
@@ -221,7 +218,7 @@ describe('creating a popup-mode menu bar', () => {
       },
     ]);
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toMatchObject({ x: 1620, y: 32 });
   });
 });
@@ -264,7 +261,7 @@ describe('clicks on the icon in popup mode', () => {
   it('toggle the popup; MenuBarShown and MenuBarHidden come before MenuBarClicked', async () => {
     const tray = await createPopup();
     clickTray(tray, { position: { x: 1850, y: 10 } });
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     clickTray(tray);
     expect(popupWindow().isVisible()).toBe(false);
     expect(eventNames()).toEqual([
@@ -299,14 +296,14 @@ describe('clicks on the icon in popup mode', () => {
     setPlatform('darwin');
     const tray = await createPopup({ windowPosition: 'trayLeft' });
     clickTray(tray, { bounds: { x: 600, y: 0, width: 30, height: 22 } });
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toMatchObject({ x: 600, y: 0 });
   });
 
   it('a double click toggles too and posts MenuBarDoubleClicked', async () => {
     const tray = await createPopup();
     doubleClickTray(tray, { modifiers: { altKey: true } });
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(menuBarEvents().slice(1)).toEqual([
       { event: MENU_BAR_SHOWN },
       {
@@ -322,7 +319,7 @@ describe('clicks on the icon in popup mode', () => {
   it('a right click posts MenuBarRightClicked, hides the popup and shows the creation menu', async () => {
     const tray = await createPopup({ contextMenu: [{ id: 'prefs', label: 'Preferences' }] });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     // A later menu for the icon does not change what the right click shows.
     await call('/context-menu', { contextMenu: [{ id: 'other', label: 'Other' }] });
 
@@ -342,7 +339,7 @@ describe('clicks on the icon in popup mode', () => {
     expect(shown.items.map((item) => item.id)).toEqual(['prefs']);
 
     clickMenuItem(shown.items[0], {}, shown);
-    await until(() => php.received.some((post) => JSON.stringify(post.body).includes('prefs')));
+    await waitUntil(() => php.received.some((post) => JSON.stringify(post.body).includes('prefs')));
     const clicked = php.received.find((post) => JSON.stringify(post.body).includes('prefs'));
     expect(clicked!.body).toMatchObject({ event: MENU_ITEM_CLICKED });
   });
@@ -361,7 +358,7 @@ describe('clicks on the icon in popup mode', () => {
       event: MENU_BAR_DROPPED_FILES,
       payload: [['/tmp/a.svg', '/tmp/b.svg']],
     });
-    await until(() => php.received.some((post) => post.path === '/_corvane/api/events'));
+    await waitUntil(() => php.received.some((post) => post.path === '/_corvane/api/events'));
   });
 });
 
@@ -369,7 +366,7 @@ describe('the popup losing focus', () => {
   it(`hides it ${BLUR_HIDE_DELAY_MS} ms later and posts MenuBarHidden`, async () => {
     await createPopup();
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     popupWindow().blur();
     vi.advanceTimersByTime(BLUR_HIDE_DELAY_MS - 1);
@@ -382,7 +379,7 @@ describe('the popup losing focus', () => {
   it('leaves an always-on-top popup up', async () => {
     await createPopup({ alwaysOnTop: true });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     popupWindow().blur();
     vi.advanceTimersByTime(BLUR_HIDE_DELAY_MS * 10);
@@ -402,7 +399,7 @@ describe('a closed popup', () => {
     expect(activePopup()!.window).toBeNull();
 
     clickTray(tray);
-    await until(() => activePopup()!.window?.isVisible() === true);
+    await waitUntil(() => activePopup()!.window?.isVisible() === true);
     const second = popupWindow();
     expect(second).not.toBe(first);
     expect(second.webContents.getURL()).toBe(popupUrl());
@@ -434,9 +431,9 @@ describe('the routes', () => {
   it('/show does not toggle: a visible popup stays, and MenuBarShown comes again', async () => {
     await createPopup();
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     await call('/show');
-    await until(() => eventNames().filter((name) => name === 'MenuBarShown').length === 2);
+    await waitUntil(() => eventNames().filter((name) => name === 'MenuBarShown').length === 2);
     expect(popupWindow().isVisible()).toBe(true);
     await call('/hide');
     await call('/hide');
@@ -449,7 +446,7 @@ describe('the routes', () => {
     await call('/resize', { width: 320, height: 480 });
     expect(popupWindow().getBounds()).toMatchObject({ width: 320, height: 480 });
     await call('/show');
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(popupWindow().getBounds()).toMatchObject({ x: 1600, y: 560 });
   });
 });
@@ -475,7 +472,9 @@ describe('context-menu-only mode', () => {
 
     const menu = tray.contextMenu as unknown as HeadlessMenu;
     clickMenuItem(menu.items[0], {}, menu);
-    await until(() => php.received.some((post) => JSON.stringify(post.body).includes('"open"')));
+    await waitUntil(() =>
+      php.received.some((post) => JSON.stringify(post.body).includes('"open"')),
+    );
   });
 
   it('without a menu gets the quit-only menu; with an empty list an empty one', async () => {
@@ -582,7 +581,7 @@ describe('tray events on each system', () => {
     setPlatform('linux');
     const tray = await createPopup();
     clickTray(tray);
-    await until(() => popupWindow().isVisible());
+    await waitUntil(() => popupWindow().isVisible());
     expect(eventNames()).toEqual(['MenuBarCreated', 'MenuBarShown', 'MenuBarClicked']);
   });
 });

@@ -14,7 +14,8 @@ import {
   type MenuItemDescription,
 } from '../../src/server/menu-compiler.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 import { MENU_ITEM_CLICKED } from '../../src/server/events.js';
 
 let php: EventEndpoint;
@@ -49,7 +50,7 @@ function menuOf(...items: MenuItemDescription[]): HeadlessMenu {
 /** The events posted to the PHP app so far, once there are at least `count`. */
 async function postedEvents(count: number): Promise<unknown[]> {
   const events = () => php.received.filter((post) => post.path === '/_corvane/api/events');
-  await until(() => events().length >= count);
+  await waitUntil(() => events().length >= count);
   return events().map((post) => post.body);
 }
 
@@ -303,7 +304,7 @@ describe('compileMenu', () => {
         url: `http://127.0.0.1:${php.port}/settings`,
       });
       clickMenuItem(menu.items[0]);
-      await until(() => main.webContents.getURL().includes('/settings'));
+      await waitUntil(() => main.webContents.getURL().includes('/settings'));
       expect(main.webContents.getURL()).toBe(
         `http://127.0.0.1:${php.port}/settings?_windowId=main`,
       );

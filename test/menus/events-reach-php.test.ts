@@ -15,14 +15,8 @@ import { openBookkeepingStore, startPhpApp } from '../../src/server/php.js';
 import { findFreePort } from '../../src/server/ports.js';
 import { state } from '../../src/server/state.js';
 import { SECRET_HEADER } from '../../src/server/utils.js';
-import {
-  copyFixtureApp,
-  ephemeralPort,
-  eventually,
-  PHP,
-  stop,
-  type FixtureApp,
-} from '../php/php-fixture.js';
+import { copyFixtureApp, ephemeralPort, PHP, stop, type FixtureApp } from '../php/php-fixture.js';
+import { waitUntil } from '../helpers/wait.js';
 
 // Servers of test files running side by side must not race for the same port, so the port
 // finder hands out a port the kernel just freed; the probe and the servers stay real.
@@ -83,7 +77,7 @@ async function desktop(path: string, body: object): Promise<Response> {
 
 /** The event the PHP app received with this class, parsed from the request it recorded. */
 function receivedEvent(event: string) {
-  return eventually(() => {
+  return waitUntil(() => {
     const call = fixture
       .calls()
       .filter((entry) => entry.path === '/_corvane/api/events')
@@ -118,7 +112,7 @@ describe('events from menus, the tray and notifications', () => {
       url: `http://127.0.0.1:${state.phpPort}/menu-bar`,
       tooltip: 'Patternloom',
     });
-    await eventually(() => state.tray);
+    await waitUntil(() => state.tray);
     const tray = state.tray as unknown as HeadlessTray;
     clickTray(tray, { position: { x: 1851, y: 12 } });
     const { record } = await receivedEvent('\\Corvane\\Desktop\\Events\\MenuBar\\MenuBarClicked');

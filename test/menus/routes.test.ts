@@ -21,7 +21,9 @@ import {
 import { buildAPI } from '../../src/server/api.js';
 import { MENU_ITEM_CLICKED } from '../../src/server/events.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { callApi, postedEvents as postedEventsOf, type Method } from '../helpers/desktop-api.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const SECRET = 'menus-test-secret';
 let api: FastifyInstance;
@@ -51,15 +53,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function call(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) {
-  return api.inject({ method, url, payload, headers: { 'x-corvane-secret': SECRET } });
-}
+const call = (method: Method, url: string, payload?: object) =>
+  callApi(api, SECRET, method, url, payload);
 
-async function postedEvents(count: number): Promise<unknown[]> {
-  const events = () => php.received.filter((post) => post.path === '/_corvane/api/events');
-  await until(() => events().length >= count);
-  return events().map((post) => post.body);
-}
+const postedEvents = (count: number) => postedEventsOf(php, count);
 
 describe('POST /api/menu', () => {
   it('makes the compiled items the application menu, whose clicks reach the PHP app', async () => {
@@ -134,8 +131,12 @@ describe('POST /api/menu', () => {
 
   it('fails without items and leaves the application without a menu', async () => {
     await call('POST', '/api/menu', { items: [{ label: 'Old' }] });
+    const errors = captureErrors();
     const response = await call('POST', '/api/menu', {});
     expect(response.statusCode).toBe(500);
+    expect(errors.lines()).toEqual([
+      'Desktop API POST /api/menu failed: The application menu needs a list of items.',
+    ]);
     expect(Menu.getApplicationMenu()).toBeNull();
   });
 });
@@ -234,8 +235,12 @@ describe('the context menu', () => {
 
   it('answers 200 to entries that are not a list and registers nothing', async () => {
     await call('POST', '/api/context', { entries });
+    const errors = captureErrors();
     const response = await call('POST', '/api/context', { entries: 'nope' });
     expect(response.statusCode).toBe(200);
+    expect(errors.lines()).toEqual([
+      'Could not register the context menu: the entries are not a list of menu items',
+    ]);
     expect(contextMenuRegistrations()).toHaveLength(0);
   });
 });
@@ -263,12 +268,21 @@ describe('global shortcuts', () => {
   });
 
   it.each([
-    ['taken by another application', 'Alt+Space', true],
-    ['not a valid combination', 'Ctrl+Banana', false],
-  ])('a combination %s answers 200 and is not held', async (_case, combination, taken) => {
+    ['taken by another application', 'Alt+Space', true, []],
+    [
+      'not a valid combination',
+      'Ctrl+Banana',
+      false,
+      [
+        'Global shortcut Ctrl+Banana was not registered: Error processing argument at index 0, conversion failure from Ctrl+Banana',
+      ],
+    ],
+  ])('a combination %s answers 200 and is not held', async (_case, combination, taken, logged) => {
     if (taken) holdShortcutElsewhere(combination);
+    const errors = captureErrors();
     const response = await call('POST', '/api/global-shortcuts', { key: combination, event });
     expect(response.statusCode).toBe(200);
+    expect(errors.lines()).toEqual(logged);
     expect(pressShortcut(combination)).toBe(false);
     const check = await call('GET', `/api/global-shortcuts/${encodeURIComponent(combination)}`);
     expect(check.json()).toEqual({ isRegistered: false });

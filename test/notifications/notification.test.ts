@@ -20,7 +20,7 @@ import { makeEvent } from '../../src/platform/headless/events.js';
 import { failSoundPlayback, playedSounds, resetSounds } from '../../src/platform/headless/sound.js';
 import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { startBridgeHarness, sendToPage, type BridgeHarness } from '../page-bridge/harness.js';
 import {
   NOTIFICATION_ACTION_CLICKED,
@@ -29,6 +29,8 @@ import {
   NOTIFICATION_REPLY,
 } from '../../src/server/events.js';
 import { isKeptAlive, liveNotificationCount } from '../../src/server/api/notification.js';
+import { callApi, postedEvents as postedEventsOf } from '../helpers/desktop-api.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const SECRET = 'notifications-test-secret';
 let api: FastifyInstance;
@@ -64,12 +66,7 @@ afterEach(() => {
 });
 
 async function notify(body: object): Promise<{ reference: unknown; shown: HeadlessNotification }> {
-  const response = await api.inject({
-    method: 'POST',
-    url: '/api/notification',
-    payload: body,
-    headers: { 'x-corvane-secret': SECRET },
-  });
+  const response = await callApi(api, SECRET, 'POST', '/api/notification', body);
   expect(response.statusCode).toBe(200);
   // The answer comes once the notification is on screen.
   const shown = lastNotification()!;
@@ -77,11 +74,8 @@ async function notify(body: object): Promise<{ reference: unknown; shown: Headle
   return { reference: response.json().reference, shown };
 }
 
-async function postedEvents(count: number): Promise<Array<{ event: string; payload: object }>> {
-  const events = () => php.received.filter((post) => post.path === '/_corvane/api/events');
-  await until(() => events().length >= count);
-  return events().map((post) => post.body as { event: string; payload: object });
-}
+const postedEvents = (count: number) =>
+  postedEventsOf<{ event: string; payload: object }>(php, count);
 
 /** A registered window showing a page of the PHP app, to which broadcasts are sent. */
 async function pageOnPhpServer(): Promise<DesktopWindow> {
@@ -251,7 +245,7 @@ describe('sounds', () => {
   it('a local file is played by the shell while the notification stays silent', async () => {
     const { shown } = await notify({ title: 'Ding', sound: chime, silent: false });
     expect(shown.options).toEqual({ title: 'Ding', silent: true });
-    await until(() => playedSounds().length === 1);
+    await waitUntil(() => playedSounds().length === 1);
     expect(playedSounds()).toEqual([chime]);
   });
 
@@ -264,7 +258,7 @@ describe('sounds', () => {
     expect(shown.options).toEqual({ sound, silent: false });
     // The local file sent next is the only thing the shell plays.
     await notify({ sound: chime });
-    await until(() => playedSounds().length > 0);
+    await waitUntil(() => playedSounds().length > 0);
     expect(playedSounds()).toEqual([chime]);
   });
 
@@ -301,7 +295,7 @@ describe('sounds', () => {
   it('a player that cannot play the file is ignored', async () => {
     failSoundPlayback(new Error('no audio device'));
     await notify({ sound: chime });
-    await until(() => playedSounds().length === 1);
+    await waitUntil(() => playedSounds().length === 1);
     const { reference } = await notify({ title: 'Still fine', reference: 'after' });
     expect(reference).toBe('after');
   });

@@ -1,24 +1,14 @@
 // Loads the bundled page bridge into a real Chromium page, with stand-ins for what the runtime
 // would hand it: `contextBridge` exposes onto the page's window, `ipcRenderer` keeps listeners
 // in the page and forwards requests to the shell-side answers in this process.
-import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { bridgeScriptOptions } from '../../scripts/build-page-bridge.mjs';
+import { findTestChromium } from '../helpers/programs.js';
 
-/** The system Chromium that the set-up step installs: `CHROMIUM_PATH`, else the one on the PATH. */
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  return '/usr/bin/chromium';
-}
-
-export const CHROMIUM_PATH = findChromium();
+export const CHROMIUM_PATH = findTestChromium();
 
 let bridgeScript: Promise<string> | null = null;
 

@@ -2,7 +2,7 @@
  * The fixture PHP app, copied to a temporary folder per test, and what it recorded: every artisan
  * command and every request it received, with the environment and php.ini values PHP saw.
  */
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   cpSync,
@@ -14,12 +14,12 @@ import {
 } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findPhp } from '../helpers/programs.js';
 
 /** The real interpreter on this machine. */
-export const PHP = execFileSync('sh', ['-c', 'command -v php'], { encoding: 'utf8' }).trim();
+export const PHP = findPhp();
 
 export const FIXTURE_APP = fileURLToPath(new URL('../fixtures/php-app/', import.meta.url));
 
@@ -84,21 +84,6 @@ export function copyFixtureApp(options: { bundle?: boolean } = {}): FixtureApp {
         .map((call) => call.command!),
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
-}
-
-/** Waits, polling briefly, until `check` returns a value. */
-export async function eventually<T>(
-  check: () => T | undefined | null | false,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('The expected state was not reached in time.');
-    // Not the global timer, so that this also polls while a test fakes the global timers.
-    await sleep(20);
-  }
 }
 
 /** A port the kernel just handed out on 127.0.0.1, free again once this completes. */

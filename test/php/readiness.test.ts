@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callPhp } from '../../src/server/php.js';
 import {
+  createOutputTail,
   createStderrScanner,
   exceptionReport,
   NOT_READY,
@@ -99,6 +100,39 @@ describe('reading the readiness line', () => {
     ['no marker here', null],
   ])('the report in %j is %j', (text, report) => {
     expect(exceptionReport(text)).toBe(report);
+  });
+});
+
+describe('the last output lines of a server that ended', () => {
+  const SECRET = 'T4ilT4ilT4ilT4ilT4ilT4ilT4ilT4il';
+  const TOKEN = 'nightwatch-token-42';
+
+  it.each([
+    [
+      'lines split across pieces, CRLF endings and an unfinished last line',
+      ['one\r\ntw', 'o\nthr', 'ee'],
+      ['one', 'two', 'three'],
+    ],
+    ['blank lines dropped', ['a\n\n  \nb\n'], ['a', 'b']],
+    [
+      'only the last twenty lines',
+      [Array.from({ length: 25 }, (_, n) => `line ${n}\n`).join('')],
+      Array.from({ length: 20 }, (_, n) => `line ${n + 5}`),
+    ],
+    [
+      'every secret replaced, also when split across pieces',
+      [`key ${SECRET.slice(0, 9)}`, `${SECRET.slice(9)} and ${TOKEN}\n`],
+      ['key [secret] and [secret]'],
+    ],
+    [
+      'a long line cut after the secret is gone',
+      [`${SECRET}${'x'.repeat(1_000)}\n`],
+      [`[secret]${'x'.repeat(492)}`],
+    ],
+  ])('keeps %s', (_case, pieces, lines) => {
+    const tail = createOutputTail([SECRET, TOKEN, '']);
+    for (const piece of pieces) tail.push(piece);
+    expect(tail.lines()).toEqual(lines);
   });
 });
 

@@ -8,7 +8,8 @@ import {
   type SchedulerTimers,
 } from '../../src/server/scheduler-timer.js';
 import { state } from '../../src/server/state.js';
-import { copyFixtureApp, eventually, PHP, stop, type FixtureApp } from './php-fixture.js';
+import { copyFixtureApp, PHP, stop, type FixtureApp } from './php-fixture.js';
+import { waitUntil } from '../helpers/wait.js';
 
 /** A timer facility whose timers fire only when the test says so. */
 function fakeTimers() {
@@ -154,7 +155,7 @@ describe("the shell's scheduler runs", () => {
 
   afterEach(async () => {
     killScheduler();
-    for (const call of fixture.calls()) await eventually(() => !alive(call.pid));
+    for (const call of fixture.calls()) await waitUntil(() => !alive(call.pid));
     vi.unstubAllEnvs();
     state.php = null;
     state.appPath = null;
@@ -166,7 +167,7 @@ describe("the shell's scheduler runs", () => {
   it('the first run starts with the timer and reaches the desktop API with the secret', async () => {
     const stopTimer = startSchedulerTimer(runScheduler, killScheduler);
     try {
-      const run = await eventually(() =>
+      const run = await waitUntil(() =>
         fixture.calls().find((call) => call.command === 'schedule:run'),
       );
       expect(run.argv).toEqual(['artisan', 'schedule:run']);
@@ -183,7 +184,7 @@ describe("the shell's scheduler runs", () => {
     runScheduler();
     state.desktopApiPort = 4888;
     runScheduler();
-    const runs = await eventually(() => {
+    const runs = await waitUntil(() => {
       const found = fixture.calls().filter((call) => call.command === 'schedule:run');
       return found.length === 2 && found;
     });
@@ -196,11 +197,11 @@ describe("the shell's scheduler runs", () => {
   it('killing the scheduler ends a run that is still busy', async () => {
     vi.stubEnv('FIXTURE_SCHEDULE_SECONDS', '30');
     runScheduler();
-    const run = await eventually(() =>
+    const run = await waitUntil(() =>
       fixture.calls().find((call) => call.command === 'schedule:run'),
     );
     expect(alive(run.pid)).toBe(true);
     killScheduler();
-    await eventually(() => !alive(run.pid));
+    await waitUntil(() => !alive(run.pid));
   });
 });

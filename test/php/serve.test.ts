@@ -16,12 +16,12 @@ import { notifyLaravel, SECRET_HEADER } from '../../src/server/utils.js';
 import {
   copyFixtureApp,
   ephemeralPort,
-  eventually,
   PHP,
   stop,
   type FixtureApp,
   type RecordedCall,
 } from './php-fixture.js';
+import { waitUntil } from '../helpers/wait.js';
 
 // Servers of test files running side by side must not race for the same port of 8100-9000, so
 // the port finder hands out a port the kernel just freed; the probe and the server stay real.
@@ -57,7 +57,7 @@ function serve(settings: Record<string, string> = {}) {
 /** Asks the running server for a page and returns what PHP recorded about that request. */
 async function requestRecord(port: number, path = '/'): Promise<RecordedCall> {
   await fetch(`http://127.0.0.1:${port}${path}`);
-  return eventually(() =>
+  return waitUntil(() =>
     fixture.calls().find((call) => call.kind === 'request' && call.path === path),
   );
 }
@@ -243,7 +243,7 @@ describe('starting the PHP server', () => {
   it('logs an error report of the PHP app while it serves', async () => {
     const result = await serve();
     await fetch(`http://127.0.0.1:${result.port}/fail`);
-    await eventually(() => logError.mock.calls.some((call) => call[0] === 'Error in PHP:'));
+    await waitUntil(() => logError.mock.calls.some((call) => call[0] === 'Error in PHP:'));
     // The report runs to the end of the piece, which may also hold the server's own log lines.
     expect(logError).toHaveBeenCalledWith(
       expect.stringMatching(/^ {2}The fixture failed on purpose/),
@@ -263,7 +263,7 @@ describe('starting the PHP server', () => {
       kill = vi.spyOn(child, 'kill');
     });
     const failed = expect(start).rejects.toThrow('The local PHP server did not become ready.');
-    await eventually(() => kill);
+    await waitUntil(() => kill);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(kill).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -278,7 +278,7 @@ describe('Nightwatch', () => {
     mkdirSync(join(fixture.path, 'vendor', 'laravel', 'nightwatch'), { recursive: true });
     const result = await serve();
     expect(spawned).toHaveLength(2);
-    const agent = await eventually(() =>
+    const agent = await waitUntil(() =>
       fixture.calls().find((call) => call.command === 'nightwatch:agent'),
     );
     const ingest = agent.env.NIGHTWATCH_INGEST_URI;
@@ -299,6 +299,125 @@ describe('Nightwatch', () => {
   });
 });
 
+/**
+ * A `php` that ends its first `failures` server starts the way PHP does when another process
+ * took its address first, and is the real interpreter otherwise. Each server address is recorded.
+ */
+function phpFindingItsPortTaken(failures: number): { php: string; addresses: () => string[] } {
+  const php = join(fixture.scratch, 'php-port-taken');
+  const record = join(fixture.scratch, 'server-addresses');
+  writeFileSync(
+    php,
+    `#!/bin/sh
+address=
+prev=
+for arg; do [ "$prev" = "-S" ] && address="$arg"; prev="$arg"; done
+if [ -n "$address" ]; then
+  echo "$address" >> '${record}'
+  if [ "$(wc -l < '${record}')" -le ${failures} ]; then
+    echo "[Wed Dec 30 00:42:07 2026] Failed to listen on $address (reason: Address already in use)" >&2
+    exit 1
+  fi
+fi
+exec '${PHP}' "$@"
+`,
+    { mode: 0o755 },
+  );
+  return {
+    php,
+    addresses: () => readFileSync(record, 'utf8').trim().split('\n'),
+  };
+}
+
+describe('a port taken between the probe and the bind', () => {
+  const TAKEN =
+    /^Port \d+ was taken before the PHP server could listen on it, trying the next free port\.\.\.$/;
+
+  it('starts the server again on the next free port, and the relay and cookie follow it', async () => {
+    const wrapper = phpFindingItsPortTaken(2);
+    state.php = wrapper.php;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const set = vi.spyOn(session.defaultSession.cookies, 'set');
+    state.desktopApiPort = 4555;
+
+    const server = await startPhpApp(track);
+
+    const addresses = wrapper.addresses();
+    expect(addresses).toHaveLength(3);
+    expect(new Set(addresses).size).toBe(3);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      expect.stringMatching(TAKEN),
+      expect.stringMatching(TAKEN),
+    ]);
+    expect(warn).toHaveBeenNthCalledWith(
+      1,
+      expect.stringContaining(`Port ${addresses[0]!.split(':')[1]} `),
+    );
+    expect(server).toBe(spawned.at(-1));
+    const port = state.phpPort!;
+    expect(addresses[2]).toBe(`127.0.0.1:${port}`);
+    expect(set.mock.calls.map(([cookie]) => cookie.url)).toEqual([
+      `http://localhost:${port}`,
+      `http://127.0.0.1:${port}`,
+    ]);
+    await expect(notifyLaravel('booted')).resolves.toBe(true);
+    expect(logError).not.toHaveBeenCalledWith('The local PHP server said:');
+  });
+
+  it('gives up after five new starts, with what PHP said', async () => {
+    const wrapper = phpFindingItsPortTaken(100);
+    state.php = wrapper.php;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    await expect(serve()).rejects.toThrow('The local PHP server exited before becoming ready (1).');
+
+    expect(wrapper.addresses()).toHaveLength(6);
+    expect(warn).toHaveBeenCalledTimes(5);
+    const said = logError.mock.calls.map(([line]) => line as string);
+    expect(said).toEqual([
+      'The local PHP server said:',
+      `  [Wed Dec 30 00:42:07 2026] Failed to listen on ${wrapper.addresses()[5]} (reason: Address already in use)`,
+    ]);
+  });
+});
+
+describe('a server that ends before it is ready', () => {
+  it('logs its last lines before the failure, without the secret, and is not started again', async () => {
+    const php = join(fixture.scratch, 'php-failing');
+    writeFileSync(
+      php,
+      `#!/bin/sh
+case " $* " in *" -S "*) ;; *) exec '${PHP}' "$@" ;; esac
+for i in $(seq 1 30); do echo "PHP Warning: line $i of the start" >&2; done
+echo "PHP Fatal error: Uncaught RuntimeException: the secret is $CORVANE_SECRET, keep it" >&2
+printf 'PHP Warning: a last line, long and unfinished %0600d' 0 >&2
+exit 255
+`,
+      { mode: 0o755 },
+    );
+    state.php = php;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    await expect(serve()).rejects.toThrow(
+      'The local PHP server exited before becoming ready (255).',
+    );
+
+    expect(warn).not.toHaveBeenCalled();
+    expect(spawned).toHaveLength(1);
+    const said = logError.mock.calls.map(([line]) => line as string);
+    expect(said).toHaveLength(21);
+    expect(said[0]).toBe('The local PHP server said:');
+    expect(said[1]).toBe('  PHP Warning: line 13 of the start');
+    expect(said.at(-2)).toBe(
+      '  PHP Fatal error: Uncaught RuntimeException: the secret is [secret], keep it',
+    );
+    expect(said.at(-1)).toBe(
+      `  ${'PHP Warning: a last line, long and unfinished '.padEnd(500, '0')}`,
+    );
+    expect(said.join('\n')).not.toContain(SECRET);
+  });
+});
+
 describe('startPhpApp', () => {
   it('opens the relay and sets the security cookie for both hosts once the server is ready', async () => {
     const set = vi.spyOn(session.defaultSession.cookies, 'set');
@@ -314,7 +433,7 @@ describe('startPhpApp', () => {
     ]);
 
     await expect(notifyLaravel('booted')).resolves.toBe(true);
-    const booted = await eventually(() =>
+    const booted = await waitUntil(() =>
       fixture.calls().find((call) => call.path === '/_corvane/api/booted'),
     );
     expect(booted.headers?.[SECRET_HEADER]).toBe(state.randomSecret);

@@ -70,6 +70,7 @@ describe('the automation endpoint', () => {
     ['no token', null],
     ['a wrong token', 'a-token-of-thirty-two-characterz'],
     ['a shorter token', 'a-token'],
+    ['extra characters after the token', 'a-token-of-thirty-two-charactersx'],
   ])('refuses a request with %s', async (_case, token) => {
     const response = await call('GET', '/windows', undefined, token);
     expect(response.statusCode).toBe(401);
@@ -83,6 +84,21 @@ describe('the automation endpoint', () => {
     expect((await call('GET', '/')).json()).toMatchObject({ ready: true });
     // The readiness answer is behind the token like every other.
     expect((await call('GET', '/', undefined, null)).statusCode).toBe(401);
+  });
+
+  // The router answers paths it cannot read before the hooks run.
+  it.each([
+    ['bad percent-encoding', '/windows/%zz', 400],
+    ['an over-long window parameter', `/windows/${'w'.repeat(150)}/console`, 414],
+  ])('refuses %s without the token, and answers it with the token', async (_case, url, status) => {
+    for (const token of [null, 'wrong']) {
+      const refused = await call('GET', url, undefined, token);
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json()).toEqual({ error: 'The automation token is missing or wrong.' });
+    }
+    const answered = await call('GET', url);
+    expect(answered.statusCode).toBe(status);
+    expect(answered.json()).toHaveProperty('error');
   });
 
   it('is asked for by a switch or the environment, on a port of its choice', () => {

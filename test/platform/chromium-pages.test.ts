@@ -15,7 +15,8 @@ import {
 } from '../../src/platform/index.js';
 import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
 import * as control from '../../src/platform/headless/control.js';
-import { closeSharedBrowser, findChromium } from '../../src/platform/headless/chromium-browser.js';
+import { closeSharedBrowser } from '../../src/platform/headless/chromium-browser.js';
+import { findTestChromium } from '../helpers/programs.js';
 import { chromiumPageOf, type ChromiumPage } from '../../src/platform/headless/chromium-page.js';
 import { printJobs } from '../../src/platform/headless/chromium-print.js';
 import { clickMenuItem, lastPoppedUpMenu, resetMenus } from '../../src/platform/headless/menu.js';
@@ -27,8 +28,9 @@ import {
 import { resetPrinters, setPrinters } from '../../src/platform/headless/printing.js';
 import type { HeadlessWebContents } from '../../src/platform/headless/web-contents.js';
 import { bundledBridge } from '../page-bridge/harness.js';
+import { waitUntil } from '../helpers/wait.js';
 
-const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
+const CHROMIUM = findTestChromium();
 
 interface Seen {
   method: string;
@@ -134,16 +136,6 @@ async function openPage(path: string, html: string): Promise<DesktopWindow> {
   return window;
 }
 
-async function until<T>(check: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in time.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 const read = <T>(window: DesktopWindow, expression: string) =>
   pageOf(window).then((page) => page.evaluate(expression) as Promise<T>);
 
@@ -219,7 +211,7 @@ describe('the page bridge in a Chromium page', () => {
       context: { rolls: 1 },
     });
 
-    const heard = await until(async () => {
+    const heard = await waitUntil(async () => {
       const list = await read<unknown[]>(window, 'window.heard');
       return list.length === 2 && list;
     }, 'both deliveries');
@@ -234,7 +226,7 @@ describe('the page bridge in a Chromium page', () => {
         },
       ],
     ]);
-    const lines = await until(
+    const lines = await waitUntil(
       () =>
         chromiumOf(window)
           .consoleLines.list()
@@ -258,7 +250,7 @@ describe('navigation in a Chromium page', () => {
       event.preventDefault();
     });
     await (await pageOf(window)).click('#away');
-    await until(() => asked.length === 1, 'will-navigate');
+    await waitUntil(() => asked.length === 1, 'will-navigate');
 
     expect(asked).toEqual([`${site.origin}/away`]);
     // A round trip to the page: had the navigation gone on, it would have committed by now.
@@ -275,12 +267,12 @@ describe('navigation in a Chromium page', () => {
     window.webContents.on('did-finish-load', () => finished++);
 
     await (await pageOf(window)).click('#away');
-    await until(() => finished === 1, 'the link loaded');
+    await waitUntil(() => finished === 1, 'the link loaded');
     expect(window.webContents.getURL()).toBe(`${site.origin}/away`);
 
     await window.loadURL(`${site.origin}/start`);
     await (await pageOf(window)).evaluate('document.getElementById("order").submit()');
-    await until(() => finished === 3, 'the form loaded');
+    await waitUntil(() => finished === 3, 'the form loaded');
     expect(site.requestsFor('/order')).toMatchObject([{ method: 'POST', body: 'sheet=7' }]);
     expect(site.requestsFor('/order')[0]!.headers['content-type']).toBe(
       'application/x-www-form-urlencoded',
@@ -299,11 +291,11 @@ describe('navigation in a Chromium page', () => {
 
     window.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
     await (await pageOf(window)).evaluate('window.open("/popup", "_blank")');
-    const popup = await until(
+    const popup = await waitUntil(
       () => BrowserWindow.getAllWindows().find((candidate) => candidate !== window),
       'the new window',
     );
-    await until(() => popup.webContents.getURL() === `${site.origin}/popup`, 'the popup page');
+    await waitUntil(() => popup.webContents.getURL() === `${site.origin}/popup`, 'the popup page');
     expect(popup.getTitle()).toBe('Popup');
   });
 
@@ -316,7 +308,7 @@ describe('navigation in a Chromium page', () => {
       event.preventDefault();
     });
     await (await pageOf(window)).evaluate('document.title = "Second"');
-    await until(() => offered.length === 1, 'the title offered');
+    await waitUntil(() => offered.length === 1, 'the title offered');
     expect(offered).toEqual(['Second']);
     expect(window.getTitle()).toBe('Patternloom');
   });
@@ -332,7 +324,7 @@ describe('the session in a Chromium page', () => {
     );
     other.pages.set('/pixel', '');
     const window = await openPage('/', `<img src="${other.origin}/pixel">`);
-    await until(() => other.requestsFor('/pixel').length === 1, 'the picture');
+    await waitUntil(() => other.requestsFor('/pixel').length === 1, 'the picture');
 
     expect(site.requestsFor('/')[0]!.headers).toMatchObject({
       'x-shell-secret': 's3cret',
@@ -369,23 +361,23 @@ describe('what a Chromium page asks of the user', () => {
     const refusals = vi.spyOn(console, 'error').mockImplementation(() => {});
     cleanups.push(() => refusals.mockRestore());
     await page.evaluate(build);
-    await until(() => refusals.mock.calls.length === 1, 'the first refusal');
+    await waitUntil(() => refusals.mock.calls.length === 1, 'the first refusal');
     expect(lastPoppedUpMenu(), 'a window without the remote facility builds no menu').toBeNull();
 
     headlessRemoteObjects.enable(window.webContents);
     const refuse = restrictRemoteObjects(() => false);
     await page.evaluate(build);
-    await until(() => refusals.mock.calls.length === 2, 'the second refusal');
+    await waitUntil(() => refusals.mock.calls.length === 2, 'the second refusal');
     refuse();
     expect(lastPoppedUpMenu(), 'a page the remote guard turns down builds no menu').toBeNull();
 
     const allow = restrictRemoteObjects((contents) => contents.getURL() === `${site.origin}/menu`);
     cleanups.push(allow);
     await page.evaluate(build);
-    const menu = await until(() => lastPoppedUpMenu(), 'the page menu');
+    const menu = await waitUntil(() => lastPoppedUpMenu(), 'the page menu');
     expect(menu.items.map((item) => item.label)).toEqual(['Cut pattern', '']);
     clickMenuItem('Cut pattern', {}, menu);
-    expect(await until(() => read<string>(window, 'window.clicked'), 'the page callback')).toBe(
+    expect(await waitUntil(() => read<string>(window, 'window.clicked'), 'the page callback')).toBe(
       'Cut pattern',
     );
   });

@@ -21,10 +21,10 @@ import {
   updaterObjectKey,
 } from '../../scripts/mac-updater-manifest.js';
 import {
-  createPhpProject,
+  createProjectFixture,
   writeNodeScript,
-  type PhpProjectFixture,
-} from './php-project-fixture.js';
+  type ProjectFixture,
+} from '../release/project-fixture.js';
 
 // The update client's own reader of the feed's manifest.
 const { parseUpdateInfo } = createRequire(import.meta.url)(
@@ -267,11 +267,11 @@ else process.exit(Number(process.env.AWS_EXIT_CODE || 0));
 });
 
 describe('mac-updater-manifest as a command', () => {
-  let project: PhpProjectFixture;
+  let project: ProjectFixture;
   afterEach(() => project?.cleanup());
 
   it('writes the manifest into the output directory of a shell inside a PHP project', () => {
-    project = createPhpProject('CORVANE_APP_VERSION="1.5.0"\n');
+    project = createProjectFixture({ envFile: 'CORVANE_APP_VERSION="1.5.0"\n' });
     const output = join(project.shellDir, 'dist');
     mkdirSync(output);
     for (const name of macArtifactNames('1.5.0')) writeFileSync(join(output, name), name);
@@ -285,7 +285,7 @@ describe('mac-updater-manifest as a command', () => {
   });
 
   it('prints only the message and fails when the version is missing', () => {
-    project = createPhpProject('APP_NAME=Patternloom\n');
+    project = createProjectFixture({ envFile: 'APP_NAME=Patternloom\n' });
     const result = project.npmRun('mac-updater-manifest');
     expect(result.status).not.toBe(0);
     expect(result.stderr.trim()).toBe('Missing CORVANE_APP_VERSION in .env.');

@@ -16,7 +16,7 @@ import {
   patchBuilderAzureSigning,
   resolveBuilderLibraryDir,
 } from '../../scripts/patch-builder-azure-signing.js';
-import { repoRoot, writeNodeScript } from './php-project-fixture.js';
+import { repoRoot, writeNodeScript } from '../release/project-fixture.js';
 
 const fixtures = join(repoRoot, 'test', 'fixtures', 'release-signing');
 const PARALLELS = join('out', 'vm', 'ParallelsVm.js');

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { phpTarget } from '../../php.js';
-import { repoRoot } from './php-project-fixture.js';
+import { repoRoot } from '../release/project-fixture.js';
 
 const archive = join(repoRoot, 'test', 'fixtures', 'release-staging', 'php-8.4.1.zip');
 

@@ -22,7 +22,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { prepareRenderRuntime } from '../../scripts/prepare-render-runtime.js';
-import { createPhpProject, repoRoot, type PhpProjectFixture } from './php-project-fixture.js';
+import { createProjectFixture, repoRoot, type ProjectFixture } from '../release/project-fixture.js';
 
 const shellManifest = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
 const sharpManifest = JSON.parse(
@@ -34,11 +34,11 @@ const onThisMachine = (os: string, cpu: string, libc?: string): boolean =>
   (os !== 'linux' || libc === (process.env.npm_config_libc || 'glibc'));
 
 describe('prepare-render-runtime from a shell inside a PHP project', () => {
-  let project: PhpProjectFixture;
+  let project: ProjectFixture;
   afterAll(() => project?.cleanup());
 
   it('installs the image library with its macOS arm64 packages from the registry', () => {
-    project = createPhpProject();
+    project = createProjectFixture({ envFile: '' });
     const result = project.npmRun('prepare-render-runtime', ['--os', 'mac', '--cpu', 'aarch64']);
     expect(result.status, result.stderr).toBe(0);
     expect(result.stdout).toContain('  • preparing render runtime for darwin-arm64');

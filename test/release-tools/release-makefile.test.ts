@@ -3,10 +3,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  createPhpProject,
+  createProjectFixture,
   writeNodeScript,
-  type PhpProjectFixture,
-} from './php-project-fixture.js';
+  type ProjectFixture,
+} from '../release/project-fixture.js';
 
 interface Call {
   command: string;
@@ -16,7 +16,7 @@ interface Call {
   env: string;
 }
 
-let project: PhpProjectFixture;
+let project: ProjectFixture;
 let bin: string;
 let record: string;
 
@@ -25,8 +25,8 @@ let record: string;
  * with status 3 on the call named by FAIL_ON ("{os}/{arch} {command line}").
  */
 beforeAll(() => {
-  project = createPhpProject('CORVANE_APP_VERSION=1.5.0\n');
-  writeFileSync(join(project.root, 'Makefile'), 'include resources/desktop/release.mk\n');
+  project = createProjectFixture({ envFile: 'CORVANE_APP_VERSION=1.5.0\n' });
+  writeFileSync(join(project.root, 'Makefile'), 'include desktop/shell/release.mk\n');
   bin = join(project.root, '..', 'bin');
   record = join(project.root, '..', 'calls.jsonl');
   mkdirSync(bin);

@@ -11,7 +11,7 @@ import {
   runPowerShellScript,
   runWindowsSigningEnv,
 } from '../../scripts/windows-signing-env.js';
-import { createPhpProject, writeNodeScript } from './php-project-fixture.js';
+import { createProjectFixture, writeNodeScript } from '../release/project-fixture.js';
 
 interface Outcome {
   code?: number;
@@ -340,7 +340,7 @@ describe('windows-signing-env', () => {
   });
 
   it('prints only the message and fails as a command', () => {
-    const project = createPhpProject(fullEnv.join('\n'));
+    const project = createProjectFixture({ envFile: fullEnv.join('\n') });
     try {
       const result = project.npmRun('windows-signing-env', ['sign']);
       expect(result.status).not.toBe(0);

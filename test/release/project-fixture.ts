@@ -1,10 +1,11 @@
 /**
  * A throw-away PHP project with the shell project two levels down (`desktop/shell`), holding
- * copies of the shell's manifest, scripts and packaging configuration, and the repository's
- * packages linked in, so the release commands run there as they do in a real project.
+ * copies of the shell's manifest, scripts, packaging configuration and release makefile, and the
+ * repository's packages linked in, so the release commands run there as they do in a real project.
  */
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import {
+  chmodSync,
   cpSync,
   mkdirSync,
   mkdtempSync,
@@ -27,14 +28,31 @@ export const STOCK_CONFIG_MODULE = join(STOCK_DIR, 'electron-builder.ts.txt');
 /** The framework's stock PHP package source. */
 export const STOCK_FRAMEWORK_SOURCE = join(STOCK_DIR, 'framework', 'src');
 
+/** What the release commands read from the shell project. */
+const SHELL_ENTRIES = ['package.json', 'scripts', 'electron-builder.ts', 'php.ts', 'release.mk'];
+
 export interface ProjectFixture {
   root: string;
   shellDir: string;
-  /** Runs `npm run <command> -- <args>` in the shell project directory. */
-  npmRun(command: string, args?: string[]): SpawnSyncReturns<string>;
+  /**
+   * Runs `npm run --silent <command> -- <args>` in the shell project directory, by default with
+   * the test run's environment less npm's own variables.
+   */
+  npmRun(command: string, args?: string[], env?: NodeJS.ProcessEnv): SpawnSyncReturns<string>;
   /** Runs a script of the shell project through `tsx`, in the shell project directory. */
   tsx(script: string, args?: string[]): SpawnSyncReturns<string>;
   cleanup(): void;
+}
+
+export interface ProjectOptions {
+  /** The PHP project's `.env` file. */
+  envFile?: string;
+  /**
+   * The shell's `node_modules` is by default the repository's, linked in. With `ownPackages` it
+   * is a folder of its own holding only the `tsx` command, so a command that deletes inside it
+   * can never reach the repository's packages.
+   */
+  ownPackages?: boolean;
 }
 
 /** The environment for child commands: npm's own variables of the test run are left out. */
@@ -46,22 +64,17 @@ function childEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-/**
- * Builds the fixture. By default the shell's `node_modules` is the repository's, linked in. With
- * `ownPackages` it is a folder of its own holding only the `tsx` command, so a command that
- * deletes inside it can never reach the repository's packages.
- */
-export function createProjectFixture(options: { ownPackages?: boolean } = {}): ProjectFixture {
+export function createProjectFixture(options: ProjectOptions = {}): ProjectFixture {
   const base = mkdtempSync(join(tmpdir(), 'patternloom-release-'));
   const root = join(base, 'project');
   const shellDir = join(root, 'desktop', 'shell');
   mkdirSync(shellDir, { recursive: true });
   writeFileSync(join(root, 'artisan'), '<?php\n');
-  writeFileSync(join(root, '.env'), 'APP_NAME=Patternloom\n');
+  writeFileSync(join(root, '.env'), options.envFile ?? 'APP_NAME=Patternloom\n');
   cpSync(STOCK_FRAMEWORK_SOURCE, join(root, 'vendor', 'corvane', 'desktop', 'src'), {
     recursive: true,
   });
-  for (const entry of ['package.json', 'scripts', 'electron-builder.ts']) {
+  for (const entry of SHELL_ENTRIES) {
     cpSync(join(repoRoot, entry), join(shellDir, entry), { recursive: true });
   }
   if (options.ownPackages) {
@@ -73,14 +86,21 @@ export function createProjectFixture(options: { ownPackages?: boolean } = {}): P
   } else {
     symlinkSync(join(repoRoot, 'node_modules'), join(shellDir, 'node_modules'));
   }
-  const spawnHere = (command: string, args: string[]) =>
-    spawnSync(command, args, { cwd: shellDir, env: childEnv(), encoding: 'utf8' });
+  const spawnHere = (command: string, args: string[], env = childEnv()) =>
+    spawnSync(command, args, { cwd: shellDir, env, encoding: 'utf8' });
   return {
     root,
     shellDir,
-    npmRun: (command, args = []) => spawnHere('npm', ['run', command, '--', ...args]),
+    npmRun: (command, args = [], env) =>
+      spawnHere('npm', ['run', '--silent', command, '--', ...args], env),
     tsx: (script, args = []) =>
       spawnHere(join(shellDir, 'node_modules', '.bin', 'tsx'), [script, ...args]),
     cleanup: () => rmSync(base, { recursive: true, force: true }),
   };
+}
+
+/** Writes an executable Node script; `source` is the body after the shebang. */
+export function writeNodeScript(path: string, source: string): void {
+  writeFileSync(path, `#!${process.execPath}\n${source}`);
+  chmodSync(path, 0o755);
 }

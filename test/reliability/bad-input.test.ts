@@ -105,7 +105,14 @@ function send(request: RandomRequest): Promise<Answer> {
 }
 
 const PREFIXES = mountTable().map(([prefix]) => prefix);
-const segment = fc.string({ maxLength: 12 }).map(encodeURIComponent);
+/** Escapes the router cannot decode, and segments longer than its old 100-character limit. */
+const badEscape = fc.constantFrom('%', '%z', '%zz', '%E0%A4%A', '%C0', '%%41', '%FF%FE');
+const longSegment = fc.integer({ min: 101, max: 3_000 }).map((length) => 'x'.repeat(length));
+const segment = fc.oneof(
+  { weight: 6, arbitrary: fc.string({ maxLength: 12 }).map(encodeURIComponent) },
+  { weight: 1, arbitrary: badEscape },
+  { weight: 1, arbitrary: longSegment },
+);
 const familyPath = fc
   .tuple(fc.constantFrom(...PREFIXES, '/api/debug'), fc.array(segment, { maxLength: 3 }))
   .map(([prefix, rest]) => [prefix, ...rest].join('/'));
@@ -188,7 +195,10 @@ function withoutSecret(secret: string): fc.Arbitrary<RandomRequest> {
 }
 
 /** Routes whose only effects stay in this test's own user-data folder and in memory. */
-const key = fc.string({ minLength: 1, maxLength: 16 }).map(encodeURIComponent);
+const key = fc.oneof(
+  { weight: 6, arbitrary: fc.string({ minLength: 1, maxLength: 16 }).map(encodeURIComponent) },
+  { weight: 1, arbitrary: longSegment },
+);
 const allowedRoute = fc.oneof(
   fc.constant({ method: 'GET', path: '/api/process' }),
   fc

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -104,6 +104,32 @@ describe('a regular file where the database folder should be', () => {
     expect(run.stdout()).not.toMatch(/PHP Server started/);
     expect(readFileSync(join(userData, 'database'), 'utf8')).toBe('a file of the user');
     expect(existsSync(join(userData, 'database.sqlite'))).toBe(false);
+  });
+});
+
+describe('a user-data folder under a regular file', () => {
+  it('ends the start with one line naming the folder, the error box and status 1, leaving nothing running', async () => {
+    const parent = userDataFolder();
+    try {
+      writeFileSync(join(parent, 'file'), 'a file of the user');
+      const userData = join(parent, 'file', 'user');
+      const run = await shell('user-data-under-a-file', userData);
+
+      expect(await run.exited).toEqual({ code: 1, signal: null });
+      expect(
+        run
+          .stderr()
+          .split('\n')
+          .filter((line) => line !== ''),
+      ).toEqual([
+        `Patternloom could not finish starting. The user-data folder ${userData} cannot be used (ENOTDIR: not a directory, mkdir '${userData}').`,
+        'Patternloom could not start: Please reopen Patternloom. If this keeps happening, contact support.',
+      ]);
+      expect(taggedProcesses(run.tag)).toEqual([]);
+      expect(readFileSync(join(parent, 'file'), 'utf8')).toBe('a file of the user');
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });
 

@@ -106,6 +106,8 @@ describe('a relay endpoint that accepts posts and never answers', () => {
       Array.from({ length: 20 }, (_, id) => notifyLaravel('events', event(100 + id))),
     );
     expect(later.every(Boolean)).toBe(true);
-    expect(received.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, id) => 100 + id));
+    // A post given up at its limit may still have reached the endpoint, so only later ids count.
+    const delivered = received.filter((id) => id >= 100).sort((a, b) => a - b);
+    expect(delivered).toEqual(Array.from({ length: 20 }, (_, id) => 100 + id));
   });
 });

@@ -7,6 +7,7 @@ import {
   waitUntilGone,
   type ShellRun,
 } from '../harness/shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const CYCLES = 20;
 const build = stageBuild();
@@ -32,16 +33,6 @@ function roles(run: ShellRun): string[] {
   });
 }
 
-async function until<T>(check: () => T | false, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== false) return value;
-    if (Date.now() > deadline) throw new Error('Not reached in time.');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('start and stop cycles', () => {
   it(
     `leaves no process of the shell's trees behind after each of ${CYCLES} cycles with PHP, a scheduler run and a worker`,
@@ -54,8 +45,8 @@ describe('start and stop cycles', () => {
         });
         try {
           await run.handoff();
-          await until(() => run.events().some((e) => e.event.endsWith('ProcessSpawned')));
-          const running = await until(() => {
+          await waitUntil(() => run.events().some((e) => e.event.endsWith('ProcessSpawned')));
+          const running = await waitUntil(() => {
             const seen = roles(run);
             const all = ['shell', 'php server', 'scheduler run', 'worker', 'worker command'];
             return all.every((role) => seen.includes(role)) ? seen : false;

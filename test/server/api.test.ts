@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ok } from '../../src/server/answers.js';
 import { buildAPI, mountTable, startAPIServer, type APIProcess } from '../../src/server/api.js';
 import { hasIpv6Loopback } from '../../src/server/ports.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const SECRET = 'S3cretS3cretS3cretS3cretS3cret12';
 
@@ -20,6 +21,14 @@ const named =
     fastify.get('/ok', async (_request, reply) => ok(reply));
     fastify.get('/hold', () => new Promise(() => {}));
   };
+
+/** A family whose only route takes a path parameter, so the router has no other match. */
+const byId: FastifyPluginAsync = async (fastify) => {
+  fastify.get<{ Params: { id: string } }>('/get/:id', async (request) => ({
+    id: request.params.id,
+  }));
+};
+const windowById = (): Array<[string, FastifyPluginAsync]> => [['/api/window', byId]];
 
 const families = (): Array<[string, FastifyPluginAsync]> =>
   mountTable().map(([prefix]) => [prefix, named(prefix)]);
@@ -46,6 +55,43 @@ describe('the request pipeline', () => {
       expect(answer.statusCode, `${method} ${url}`).toBe(403);
       expect(answer.body).toBe('Forbidden');
     }
+  });
+
+  // The router reads the path before any hook runs; what it cannot read must not answer first.
+  const unreadable: Array<[string, string]> = [
+    ['bad percent-encoding', '/api/%zz'],
+    ['a cut-off escape in a parameter', '/api/window/get/%E0%A4%A'],
+    ['a parameter longer than a request line can carry', `/api/window/get/${'x'.repeat(17_000)}`],
+  ];
+
+  it.each(unreadable)('answers %s without the secret with 403', async (_name, url) => {
+    const api = await buildAPI(SECRET, windowById());
+    for (const headers of [{}, { 'X-Corvane-Secret': 'wrong' }]) {
+      const answer = await api.inject({ url, headers });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.body).toBe('Forbidden');
+    }
+  });
+
+  it.each(unreadable.map(([name, url], at) => [name, url, at === 2 ? 414 : 400] as const))(
+    "answers %s with the secret with the router's own status",
+    async (_name, url, status) => {
+      const api = await buildAPI(SECRET, windowById());
+      const answer = await api.inject({ url, headers: withSecret });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toHaveProperty('error');
+    },
+  );
+
+  it('hands a parameter of thousands of characters to its route', async () => {
+    const api = await buildAPI(SECRET, windowById());
+    const id = `é${'w'.repeat(4_000)}`;
+    const answer = await api.inject({
+      url: `/api/window/get/${encodeURIComponent(id)}`,
+      headers: withSecret,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ id });
   });
 
   it('accepts the secret in a header of any case', async () => {
@@ -112,9 +158,11 @@ describe('the request pipeline', () => {
 
   it('answers a failing handler with 500 and goes on serving', async () => {
     const api = await buildAPI(SECRET, families());
+    const errors = captureErrors();
     expect((await api.inject({ url: '/api/system/fail', headers: withSecret })).statusCode).toBe(
       500,
     );
+    expect(errors.lines()).toEqual(['Desktop API GET /api/system/fail failed: system call failed']);
     const next = await api.inject({ url: '/api/system/ok', headers: withSecret });
     expect(next.statusCode).toBe(200);
     expect(next.body).toBe('OK');

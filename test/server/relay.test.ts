@@ -10,6 +10,7 @@ import {
 } from '../../src/server/utils.js';
 import { pageWindow } from '../helpers/page-window.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 
 let php: EventEndpoint;
 
@@ -104,6 +105,43 @@ describe('notifyLaravel', () => {
     relayTimeouts.eventMs = 100;
     php.answer = () => {};
     await expect(notifyLaravel('events', { event: 'E' })).resolves.toBe(false);
+  });
+
+  it("counts the wait for a free connection into each post's time limit", async () => {
+    php.answer = () => {};
+    let heldSettled = 0;
+    // Six posts that the PHP app never answers hold every connection of the relay.
+    const held = Array.from({ length: 6 }, (_, index) =>
+      notifyLaravel('events', { event: 'Held', payload: [index] }).finally(() => heldSettled++),
+    );
+    await waitUntil(() => php.received.length === 6);
+    relayTimeouts.eventMs = 100;
+    const waiting = await Promise.all(
+      Array.from({ length: 3 }, (_, index) =>
+        notifyLaravel('events', { event: 'Waiting', payload: [index] }),
+      ),
+    );
+    expect(waiting).toEqual([false, false, false]);
+    expect(heldSettled).toBe(0);
+    expect(php.received).toHaveLength(6);
+    await php.close();
+    await Promise.all(held);
+  });
+
+  it('posts booted on a connection of its own, never behind events', async () => {
+    relayTimeouts.eventMs = 1_000;
+    php.answer = (post, response) => {
+      if (post.path === '/_corvane/api/booted') response.writeHead(200).end('{}');
+    };
+    let eventsSettled = 0;
+    const events = Array.from({ length: 8 }, (_, index) =>
+      notifyLaravel('events', { event: 'E', payload: [index] }).finally(() => eventsSettled++),
+    );
+    await waitUntil(() => php.received.length === 6);
+    await expect(notifyLaravel('booted')).resolves.toBe(true);
+    expect(eventsSettled).toBe(0);
+    expect(php.received.at(-1)?.path).toBe('/_corvane/api/booted');
+    await Promise.all(events);
   });
 
   it('accepts a booted answer that arrived while the event loop was blocked past the limit', async () => {

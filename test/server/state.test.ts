@@ -6,10 +6,13 @@ import type { DesktopWindow } from '../../src/platform/index.js';
 import {
   generateRandomString,
   openSettingsStore,
+  openStoreOrRefuse,
   state,
   type SettingsStore,
 } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { userDataFailure } from '../../src/server/user-data-failure.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 import { SETTING_CHANGED } from '../../src/server/events.js';
 
 describe('the session secret', () => {
@@ -63,7 +66,7 @@ describe('settings change notification', () => {
   async function reportedFor(change: () => void): Promise<unknown[]> {
     change();
     store.set('marker', Date.now() + Math.random());
-    await until(() => php.received.some((post) => isMarker(post.body)));
+    await waitUntil(() => php.received.some((post) => isMarker(post.body)));
     return php.received.map((post) => post.body).filter((body) => !isMarker(body));
   }
 
@@ -90,7 +93,7 @@ describe('settings change notification', () => {
 
   it('reports nothing for the value a key already holds, a deleted key or a cleared store', async () => {
     store.set('name', 'Ada');
-    await until(() => php.received.length === 1);
+    await waitUntil(() => php.received.length === 1);
     php.received.length = 0;
     expect(
       await reportedFor(() => {
@@ -106,7 +109,7 @@ describe('settings change notification', () => {
   it('reports only the object-valued key that changed, not its unchanged neighbours', async () => {
     store.set('layout', { sidebar: ['a', 'b'] });
     store.set('recent', [1, 2]);
-    await until(() => php.received.length === 2);
+    await waitUntil(() => php.received.length === 2);
     php.received.length = 0;
     expect(await reportedFor(() => store.set('recent', [1, 2, 3]))).toEqual([
       { event: SETTING_CHANGED, payload: { key: 'recent', value: [1, 2, 3] } },
@@ -141,6 +144,26 @@ describe('a settings file that does not hold settings', () => {
       expect(openSettingsStore(folder).get('theme')).toBe('dark');
     } finally {
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a user-data folder that cannot hold the settings store', () => {
+  it('gives a store that refuses every use with the reason, which the start then fails with', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'patternloom-unusable-'));
+    try {
+      const file = join(parent, 'file');
+      writeFileSync(file, 'a file of the user');
+      const store = openStoreOrRefuse(file);
+      const reason = new RegExp(
+        `^The user-data folder ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} cannot be used \\(ENOTDIR: .+\\)\\.$`,
+      );
+      expect(() => store.get('theme')).toThrow(reason);
+      expect(() => store.store).toThrow(reason);
+      expect(userDataFailure()?.message).toMatch(reason);
+      expect(readFileSync(file, 'utf8')).toBe('a file of the user');
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT, TAG_ENV, takeStartLock, taggedProcesses, waitUntilGone } from '../harness/shell.js';
-import { eventually } from '../e2e/demo-shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const COPIED = [
   'src',
@@ -93,7 +93,7 @@ describe('npm start', () => {
 
       if (when === 'while it builds') {
         run = npmStart(copy, userData);
-        await eventually(() => compiling(run.tag), 'the build step', 60_000);
+        await waitUntil(() => compiling(run.tag), 'the build step', 60_000);
         run.npm.kill(signal);
         await run.exited;
         expect(run.output()).toContain('Stopped during the build step.');
@@ -104,20 +104,20 @@ describe('npm start', () => {
         // Other test shells choose their ports one at a time; this one takes its turn too, once
         // the build is done (the shell chooses its PHP port a good while after it is spawned), so
         // that the others do not wait for the build.
-        await eventually(
+        await waitUntil(
           () => run.output().includes('Staged the development build'),
           'the build',
           90_000,
         );
         const release = await takeStartLock();
         cleanups.push(release);
-        await eventually(
+        await waitUntil(
           () => /PHP Server started on port|could not finish/.test(run.output()),
           'the PHP server',
           30_000,
         );
         release();
-        await eventually(() => run.output().includes('Patternloom is ready.'), 'the shell', 20_000);
+        await waitUntil(() => run.output().includes('Patternloom is ready.'), 'the shell', 20_000);
         // The shell's lines come once, as the shell wrote them.
         expect(run.output().match(/^Desktop API server started on port \d+$/gm)).toHaveLength(1);
         expect(run.output()).not.toMatch(/^==>/m);

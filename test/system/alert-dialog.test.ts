@@ -3,6 +3,7 @@ import { BrowserWindow } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/control.js';
 import { state } from '../../src/server/state.js';
 import { call, useHarness } from './system-harness.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const harness = useHarness();
 
@@ -63,6 +64,8 @@ describe('/api/alert', () => {
   });
 
   it('shows the error box and answers result true', async () => {
+    // The headless runtime prints an error box where a desktop would show it.
+    const errors = captureErrors();
     const response = await call(harness, 'POST', '/api/alert/error', {
       title: 'Import failed',
       message: 'The file is not an SVG.',
@@ -71,6 +74,7 @@ describe('/api/alert', () => {
     expect(control.errorBoxes()).toEqual([
       { title: 'Import failed', content: 'The file is not an SVG.' },
     ]);
+    expect(errors.lines()).toEqual(['Import failed: The file is not an SVG.']);
   });
 });
 

@@ -5,6 +5,7 @@ import { app, BrowserWindow, type DesktopWindow } from '../../src/platform/index
 import * as control from '../../src/platform/headless/control.js';
 import { state } from '../../src/server/state.js';
 import { answerOf, call, useHarness, type Method } from './system-harness.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const harness = useHarness();
 
@@ -51,8 +52,12 @@ describe('/api/app', () => {
   });
 
   it('answers 500 for a folder name the system does not know, and serves the next request', async () => {
+    const errors = captureErrors();
     const unknown = await call(harness, 'GET', '/api/app/path/not-a-folder');
     expect(unknown.statusCode).toBe(500);
+    expect(errors.lines()).toEqual([
+      "Desktop API GET /api/app/path/not-a-folder failed: Failed to get 'not-a-folder' path",
+    ]);
     const next = await call(harness, 'GET', '/api/app/path/home');
     expect(next.json()).toEqual({ path: app.getPath('home') });
   });
@@ -176,7 +181,11 @@ describe('/api/dock', () => {
 
   it('answers 500 when items is not a list', async () => {
     control.useDock(true);
+    const errors = captureErrors();
     expect((await call(harness, 'POST', '/api/dock', { items: 'New sheet' })).statusCode).toBe(500);
+    expect(errors.lines()).toEqual([
+      'Desktop API POST /api/dock failed: The dock menu needs a list of items.',
+    ]);
   });
 
   it('shows and hides the dock icon, sets it from a file, and keeps the badge text', async () => {
@@ -225,7 +234,11 @@ describe('/api/dock', () => {
     'answers 500 to %s %s on a system without a dock',
     async (method, url, body) => {
       control.useDock(false);
+      const errors = captureErrors();
       expect((await call(harness, method, url, body)).statusCode).toBe(500);
+      expect(errors.lines()).toEqual([
+        `Desktop API ${method} ${url} failed: This system has no dock.`,
+      ]);
       expect((await call(harness, 'GET', '/api/app/version')).statusCode).toBe(200);
     },
   );

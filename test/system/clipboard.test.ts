@@ -2,6 +2,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { call, useHarness } from './system-harness.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const harness = useHarness();
 
@@ -51,8 +52,12 @@ describe('/api/clipboard text and HTML', () => {
   });
 
   it('answers 500 for a clipboard kind the system does not have', async () => {
+    const errors = captureErrors();
     const response = await call(harness, 'GET', '/api/clipboard/text?type=scrapbook');
     expect(response.statusCode).toBe(500);
+    expect(errors.lines()).toEqual([
+      'Desktop API GET /api/clipboard/text?type=scrapbook failed: There is no clipboard of the kind "scrapbook".',
+    ]);
   });
 
   it('writes HTML, which replaces the text that was there', async () => {

@@ -3,13 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, type DesktopWindow } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/control.js';
-import { closeSharedBrowser, findChromium } from '../../src/platform/headless/chromium-browser.js';
+import { closeSharedBrowser } from '../../src/platform/headless/chromium-browser.js';
 import { printJobs } from '../../src/platform/headless/chromium-print.js';
 import { chromiumPages } from '../../src/platform/headless/page-backend.js';
+import { findTestChromium } from '../helpers/programs.js';
 import { call, useHarness } from './system-harness.js';
 
 const harness = useHarness();
-const chromium = findChromium();
+const chromium = findTestChromium();
 
 /** The titles the pages of the windows created during the test ended up with. */
 const titles: string[] = [];
@@ -26,10 +27,10 @@ afterAll(async () => {
   await closeSharedBrowser();
 });
 
-describe.skipIf(!chromium)('printing with Chromium pages', () => {
+describe('printing with Chromium pages', () => {
   const useChromium = (): void => {
     titles.length = 0;
-    control.setPageFactory(chromiumPages(chromium!));
+    control.setPageFactory(chromiumPages(chromium));
     control.setPrinters([{ name: 'Cutter', displayName: 'Cutter', description: '', options: {} }]);
   };
 

@@ -7,6 +7,7 @@ import {
 } from '../../src/platform/headless/screen.js';
 import { state } from '../../src/server/state.js';
 import { call, postedEvents, useHarness } from './system-harness.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const harness = useHarness();
 
@@ -69,12 +70,16 @@ describe('/api/power-monitor', () => {
   });
 
   it('answers 500 for a negative threshold, and serves the next request', async () => {
+    const errors = captureErrors();
     const refused = await call(
       harness,
       'GET',
       '/api/power-monitor/get-system-idle-state?threshold=-5',
     );
     expect(refused.statusCode).toBe(500);
+    expect(errors.lines()).toEqual([
+      'Desktop API GET /api/power-monitor/get-system-idle-state?threshold=-5 failed: Invalid idle threshold, must be greater than 0',
+    ]);
     expect((await call(harness, 'GET', '/api/power-monitor/get-system-idle-time')).json()).toEqual({
       result: 0,
     });

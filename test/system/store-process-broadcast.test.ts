@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
 import { pageWindow } from '../helpers/page-window.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { waitUntil } from '../helpers/wait.js';
 import { SETTING_CHANGED } from '../../src/server/events.js';
 
 const headers = () => ({ 'x-corvane-secret': state.randomSecret });
@@ -64,6 +65,23 @@ describe('/api/settings', () => {
     expect(await get('window.theme')).toEqual({ value: null });
   });
 
+  it('stores, reads and deletes a key of thousands of characters', async () => {
+    const api = await buildAPI(state.randomSecret);
+    const key = `exports.${'ä'.repeat(1_000)}.${'k'.repeat(2_000)}`;
+    const url = `/api/settings/${encodeURIComponent(key)}`;
+    const stored = await api.inject({
+      method: 'POST',
+      url,
+      headers: json(),
+      payload: { value: 7 },
+    });
+    expect([stored.statusCode, stored.body]).toEqual([200, 'OK']);
+    expect((await api.inject({ url, headers: headers() })).json()).toEqual({ value: 7 });
+    expect(state.store.store).toEqual({ [key]: 7 });
+    await api.inject({ method: 'DELETE', url, headers: headers() });
+    expect((await api.inject({ url, headers: headers() })).json()).toEqual({ value: null });
+  });
+
   it('reports a stored value to the PHP app as SettingChanged', async () => {
     const api = await buildAPI(state.randomSecret);
     await api.inject({
@@ -72,7 +90,7 @@ describe('/api/settings', () => {
       headers: json(),
       payload: { value: 0 },
     });
-    await until(() => php.received.length === 1);
+    await waitUntil(() => php.received.length === 1);
     expect(php.received[0]!.body).toEqual({
       event: SETTING_CHANGED,
       payload: { key: 'volume', value: null },

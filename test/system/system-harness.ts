@@ -7,7 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import * as control from '../../src/platform/headless/control.js';
 import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import {
+  answerOf,
+  callApi,
+  postedEvents as postedEventsOf,
+  type Method,
+} from '../helpers/desktop-api.js';
 
 export const SECRET = 'system-services-test-secret';
 
@@ -15,8 +21,6 @@ export interface Harness {
   api: FastifyInstance;
   php: EventEndpoint;
 }
-
-export type Method = 'GET' | 'POST' | 'DELETE';
 
 /**
  * Builds the API for the file and a PHP endpoint for each test (so that a post still on its way
@@ -44,29 +48,17 @@ export function useHarness(): Harness {
   return harness;
 }
 
+export { answerOf, type Method };
+
 export function call(
   harness: Harness,
   method: Method,
   url: string,
   payload?: unknown,
 ): Promise<LightMyRequestResponse> {
-  return harness.api.inject({
-    method,
-    url,
-    headers: { 'x-corvane-secret': SECRET },
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
+  return callApi(harness.api, SECRET, method, url, payload);
 }
 
-/** The answer as the caller sees it: a bare status's body, or the parsed JSON. */
-export function answerOf(response: LightMyRequestResponse): unknown {
-  const type = String(response.headers['content-type'] ?? '');
-  return type.includes('application/json') ? response.json() : response.body;
-}
-
-/** The event records posted to the PHP app, once `count` of them have arrived. */
-export async function postedEvents(harness: Harness, count: number): Promise<unknown[]> {
-  const events = () => harness.php.received.filter((post) => post.path === '/_corvane/api/events');
-  await until(() => events().length >= count);
-  return events().map((post) => post.body);
+export function postedEvents(harness: Harness, count: number): Promise<unknown[]> {
+  return postedEventsOf(harness.php, count);
 }

@@ -7,6 +7,7 @@ import { keyFile } from '../../src/platform/headless/safeStorage.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from '../../src/server/service-windows.js';
 import { state } from '../../src/server/state.js';
 import { call, useHarness } from './system-harness.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const harness = useHarness();
 
@@ -131,7 +132,11 @@ describe('/api/system encryption', () => {
 
 describe('/api/system printers, printing and PDF', () => {
   it('lists the printers through the first window, and answers 500 with no window', async () => {
+    const errors = captureErrors();
     expect((await call(harness, 'GET', '/api/system/printers')).statusCode).toBe(500);
+    expect(errors.lines()).toEqual([
+      'Desktop API GET /api/system/printers failed: Printers are listed through a window, and none is open.',
+    ]);
     const printers = [
       { name: 'Cutter', displayName: 'Vinyl cutter', description: 'USB', options: {} },
     ];
@@ -324,8 +329,12 @@ describe('/api/system/theme', () => {
   });
 
   it('answers 500 for a preference the system does not know', async () => {
+    const errors = captureErrors();
     const response = await call(harness, 'POST', '/api/system/theme', { theme: 'sepia' });
     expect(response.statusCode).toBe(500);
+    expect(errors.lines()).toContain(
+      'Desktop API POST /api/system/theme failed: Invalid theme source: expected one of system, light, dark',
+    );
     expect((await call(harness, 'GET', '/api/system/theme')).json()).toEqual({ result: 'system' });
   });
 });

@@ -22,6 +22,7 @@ import {
   UPDATE_ERROR,
   UPDATE_NOT_AVAILABLE,
 } from '../../src/server/events.js';
+import { callApi } from '../helpers/desktop-api.js';
 
 const SECRET = 'S'.repeat(32);
 const client = autoUpdater as HeadlessAutoUpdaterClient;
@@ -68,11 +69,7 @@ afterEach(async () => {
 const configWith = (updater: unknown) => JSON.stringify({ app_id: 'com.patternloom', updater });
 
 function post(path: string) {
-  return api.inject({
-    method: 'POST',
-    url: `/api/auto-updater/${path}`,
-    headers: { 'x-corvane-secret': SECRET },
-  });
+  return callApi(api, SECRET, 'POST', `/api/auto-updater/${path}`);
 }
 
 /** Resolves when the client next reports the outcome of a check. */

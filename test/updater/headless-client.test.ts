@@ -9,6 +9,7 @@ import {
   type HeadlessUpdaterOptions,
 } from '../../src/platform/headless/autoUpdater.js';
 import { channelFile, sha512, startFeedServer, type FeedServer } from './feed-server.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const INSTALLER = Buffer.from('#!/bin/sh\necho "Patternloom 1.2.0"\n'.repeat(2000));
 
@@ -119,8 +120,12 @@ describe('the headless update client', () => {
     const updater = client();
     const seen = record(updater);
     await updater.checkForUpdates();
+    const errors = captureErrors();
 
     await expect(updater.downloadUpdate()).rejects.toThrow(/sha512 checksum mismatch/);
+    expect(errors.lines()).toEqual([
+      expect.stringMatching(/^Update client error: sha512 checksum mismatch/),
+    ]);
     const names = seen.map(([name]) => name);
     expect(names).toContain('error');
     expect(names).not.toContain('update-downloaded');
@@ -143,7 +148,9 @@ describe('the headless update client', () => {
     arrange();
     const updater = client();
     const seen = record(updater);
+    const errors = captureErrors();
     await expect(updater.checkForUpdates()).rejects.toThrow(message);
+    expect(errors.lines()).toEqual([expect.stringMatching(message)]);
     expect(seen.map(([name]) => name)).toEqual(['checking-for-update', 'error']);
     expect((seen[1]![1] as Error).message).toMatch(message);
   });
@@ -152,7 +159,11 @@ describe('the headless update client', () => {
     const updater = client();
     await feed.close();
     const seen = record(updater);
+    const errors = captureErrors();
     await expect(updater.checkForUpdates()).rejects.toThrow();
+    expect(errors.lines()).toEqual([
+      expect.stringMatching(/^Update client error: connect ECONNREFUSED/),
+    ]);
     expect(seen.map(([name]) => name)).toEqual(['checking-for-update', 'error']);
   });
 
@@ -240,7 +251,9 @@ describe('the headless update client', () => {
   it('asks for a check before a download', async () => {
     const updater = client();
     const seen = record(updater);
+    const errors = captureErrors();
     await expect(updater.downloadUpdate()).rejects.toThrow('Please check for updates first.');
+    expect(errors.lines()).toEqual(['Update client error: Please check for updates first.']);
     expect(seen.map(([name]) => name)).toEqual(['error']);
   });
 

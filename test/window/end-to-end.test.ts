@@ -10,12 +10,8 @@ import {
   type ShellRun,
   type StagedBuild,
 } from '../harness/shell.js';
-import {
-  copyFixtureApp,
-  eventually,
-  type FixtureApp,
-  type RecordedCall,
-} from '../php/php-fixture.js';
+import { copyFixtureApp, type FixtureApp, type RecordedCall } from '../php/php-fixture.js';
+import { waitUntil } from '../helpers/wait.js';
 
 let fixture: FixtureApp;
 let build: StagedBuild;
@@ -51,8 +47,9 @@ describe('a window of the running shell', () => {
       env: { FIXTURE_RECORD_DIR: fixture.recordDir },
     });
     const run = shell;
-    const booted = await eventually(
+    const booted = await waitUntil(
       () => fixture.calls().find(request('/_corvane/api/booted')),
+      'booted',
       20_000,
     ).catch((error: Error) => {
       throw new Error(`${error.message}\nShell output:\n${run.stdout()}\n${run.stderr()}`);
@@ -69,8 +66,9 @@ describe('a window of the running shell', () => {
     });
     expect(opened.status).toBe(200);
 
-    const page = (await eventually(
+    const page = (await waitUntil(
       () => fixture.calls().find(request('/start')),
+      'the start page',
       10_000,
     )) as RecordedCall & { query?: string };
     expect(page.method).toBe('GET');

@@ -109,6 +109,17 @@ describe('a page that is not the shell’s own', () => {
     await expect(control.invoke(contents, 'corvane:continue-close')).rejects.toThrow();
   });
 
+  it('is not told of a close held back by changes reported before its window navigated away', async () => {
+    const window = await harness.open({ id: 'main', url: harness.page('/') });
+    await expect(control.invoke(window, 'corvane:set-unsaved-changes', true)).resolves.toBe(true);
+    await control.navigate(window, 'data:text/html,<title>elsewhere</title>');
+    const before = control.messages(window).length;
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(state.windows.has('main')).toBe(true);
+    expect(control.messages(window).slice(before)).toEqual([]);
+  });
+
   it('receives no events, log messages or close requests', async () => {
     const shell = await harness.open({ id: 'main', url: harness.page('/') });
     const away = await harness.open({ id: 'away', url: harness.page('/') });

@@ -11,10 +11,11 @@ import {
   control,
   forgetWindows,
   startWindowHarness,
-  until,
   type WindowHarness,
 } from './window-harness.js';
 import { WINDOW_CLOSED, WINDOW_RESIZED } from '../../src/server/events.js';
+import { waitUntil } from '../helpers/wait.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const W = 'Corvane\\Desktop\\Events\\Windows\\';
 
@@ -104,7 +105,7 @@ describe('opening a window', () => {
     expect(window.webContents.getZoomFactor()).toBe(1.5);
     window.webContents.setZoomFactor(1);
     window.webContents.reload();
-    await until(() => window.webContents.getZoomFactor() === 1.5);
+    await waitUntil(() => window.webContents.getZoomFactor() === 1.5);
   });
 
   it('zooms each window on its own although every window shows the same origin', async () => {
@@ -125,7 +126,7 @@ describe('opening a window', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = await harness.post('/open', { id: 'main', url: 'http://127.0.0.1:1/' });
     expect(answer.statusCode).toBe(200);
-    await until(() => errors.mock.calls.length > 0);
+    await waitUntil(() => errors.mock.calls.length > 0);
     expect(errors.mock.calls[0]![0]).toBe('failed to open window...');
     const window = state.findWindow('main')!;
     expect(window.isVisible()).toBe(false);
@@ -388,7 +389,7 @@ describe('driving a window', () => {
       preventLeavePage: true,
     });
     await harness.post('/url', { id: 'main', url: harness.page('/two?x=1') });
-    await until(() => window.webContents.getURL() === harness.page('/two?x=1&_windowId=main'));
+    await waitUntil(() => window.webContents.getURL() === harness.page('/two?x=1&_windowId=main'));
   });
 });
 
@@ -412,7 +413,13 @@ describe('navigation restriction', () => {
       url: harness.page('/'),
       preventLeaveDomain: true,
     });
+    // Nothing listens on port 1: the navigation goes ahead and its load fails.
+    const errors = captureErrors();
     expect((await control.navigate(window, 'http://127.0.0.1:1/other')).prevented).toBe(false);
+    await waitUntil(() => errors.lines().length > 0, 'the failed load');
+    expect(errors.lines()).toEqual([
+      'failed to open window... -102 ERR_CONNECTION_REFUSED http://127.0.0.1:1/other',
+    ]);
     expect((await control.navigate(window, 'https://example.org/')).prevented).toBe(true);
   });
 
@@ -423,7 +430,7 @@ describe('navigation restriction', () => {
       preventLeavePage: true,
     });
     await harness.post('/url', { id: 'main', url: harness.page('/away') });
-    await until(() => window.webContents.getURL().includes('/away'));
+    await waitUntil(() => window.webContents.getURL().includes('/away'));
     expect((await control.navigate(window, harness.page('/away?more'))).prevented).toBe(true);
     expect((await control.navigate(window, harness.page('/home'))).prevented).toBe(false);
   });
@@ -435,7 +442,7 @@ describe('focus rule', () => {
     await harness.post('/hide', { id: 'main' });
     expect(window.isVisible()).toBe(false);
     await harness.post('/reload', { id: 'main' });
-    await until(() => window.isVisible());
+    await waitUntil(() => window.isVisible());
     expect(window.isFocused()).toBe(true);
   });
 
@@ -446,7 +453,9 @@ describe('focus rule', () => {
     state.noFocusOnRestart = true;
     const requests = harness.pageRequests().length;
     await harness.post('/reload', { id: 'main' });
-    await until(() => harness.pageRequests().length > requests && !main.webContents.isLoading());
+    await waitUntil(
+      () => harness.pageRequests().length > requests && !main.webContents.isLoading(),
+    );
     expect(other.isFocused()).toBe(true);
     expect(main.isFocused()).toBe(false);
   });
@@ -498,7 +507,7 @@ describe('window events', () => {
         return at !== -1 && left.splice(at, 1).length === 1;
       });
     };
-    await until(allArrived, 15_000);
+    await waitUntil(allArrived, 'every window event', 15_000);
     expect(harness.events()).toEqual(expect.arrayContaining(expected));
   });
 });
@@ -533,7 +542,7 @@ describe('closing with unsaved changes', () => {
     await expect(control.invoke(main, 'corvane:continue-close')).resolves.toBe(true);
     expect(main.isDestroyed()).toBe(true);
     expect(state.windows.has('main')).toBe(false);
-    await until(() => harness.events().some(([event]) => event === WINDOW_CLOSED));
+    await waitUntil(() => harness.events().some(([event]) => event === WINDOW_CLOSED));
     expect(harness.events()).toContainEqual([WINDOW_CLOSED, ['main']]);
   });
 
@@ -572,7 +581,7 @@ describe('closing with unsaved changes', () => {
     first.close();
     expect(first.isDestroyed()).toBe(true);
     expect(state.findWindow('main')).toBe(second);
-    await until(() => harness.events().some(([event]) => event === WINDOW_CLOSED));
+    await waitUntil(() => harness.events().some(([event]) => event === WINDOW_CLOSED));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(harness.events().filter(([event]) => event === WINDOW_CLOSED)).toHaveLength(1);
   });

@@ -8,9 +8,11 @@ import * as control from '../../src/platform/headless/control.js';
 import { buildAPI } from '../../src/server/api.js';
 import windowRoutes from '../../src/server/api/window.js';
 import { state } from '../../src/server/state.js';
-import { startEventEndpoint, until, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { callApi } from '../helpers/desktop-api.js';
+import { waitUntil } from '../helpers/wait.js';
 
-export { control, until };
+export { control };
 
 export interface WindowHarness {
   php: EventEndpoint;
@@ -38,19 +40,18 @@ export async function startWindowHarness(): Promise<WindowHarness> {
   const fastify: FastifyInstance = await buildAPI(state.randomSecret, [
     ['/api/window', windowRoutes],
   ]);
-  const headers = { 'x-corvane-secret': state.randomSecret };
 
   const harness: WindowHarness = {
     php,
     page: (path = '/') => `http://127.0.0.1:${php.port}${path}`,
     post: (url, body = {}) =>
-      fastify.inject({ method: 'POST', url: `/api/window${url}`, headers, payload: body }),
-    get: (url) => fastify.inject({ method: 'GET', url: `/api/window${url}`, headers }),
+      callApi(fastify, state.randomSecret, 'POST', `/api/window${url}`, body),
+    get: (url) => callApi(fastify, state.randomSecret, 'GET', `/api/window${url}`),
     async open(body) {
       const answer = await harness.post('/open', body);
       if (answer.statusCode !== 200) throw new Error(`open answered ${answer.statusCode}`);
       const window = state.findWindow(String(body.id))!;
-      await until(() => !window.webContents.isLoading() && window.webContents.getURL() !== '');
+      await waitUntil(() => !window.webContents.isLoading() && window.webContents.getURL() !== '');
       return window;
     },
     events: () =>

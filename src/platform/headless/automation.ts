@@ -11,7 +11,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { app } from './app.js';
 import { followWindowNames } from './automation-records.js';
 import { automationRoutes } from './automation-routes.js';
@@ -67,11 +67,19 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 
 /** The endpoint's server with its routes, not yet listening; `inject` drives it in tests. */
 export function buildAutomation(token: string): FastifyInstance {
-  const fastify = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const refuse = (reply: FastifyReply) =>
+    reply.code(401).send({ error: 'The automation token is missing or wrong.' });
+  const fastify = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // The router's own answers to unreadable paths come before the hooks: the token first there too.
+    frameworkErrors: (error, request, reply) => {
+      if (!tokenMatches(request.headers.authorization, token)) return refuse(reply);
+      return (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: error.message });
+    },
+  });
   fastify.addHook('onRequest', async (request, reply) => {
-    if (!tokenMatches(request.headers.authorization, token)) {
-      return reply.code(401).send({ error: 'The automation token is missing or wrong.' });
-    }
+    if (!tokenMatches(request.headers.authorization, token)) return refuse(reply);
   });
   fastify.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;

@@ -19,6 +19,12 @@ import type { RouteDoc, RouteField } from '../route-doc.js';
 
 type Body = Record<string, unknown>;
 
+/**
+ * The lookup carries the alias in its address, and a request line with its headers must stay
+ * under Node's 16 KiB header limit: half of that is the alias's, percent-encoded.
+ */
+export const MAX_ALIAS_IN_ADDRESS = 8 * 1024;
+
 function bodyOf(request: FastifyRequest): Body {
   const body = request.body;
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
@@ -34,6 +40,12 @@ function startRoute(start: (settings: ProcessSettings) => StartResult) {
     const settings = body as Body;
     if (typeof settings.alias !== 'string' || settings.alias === '') {
       return badRequest(reply, 'alias must be non-empty text.');
+    }
+    if (encodeURIComponent(settings.alias).length > MAX_ALIAS_IN_ADDRESS) {
+      return badRequest(
+        reply,
+        `alias is too long to be looked up: at most ${MAX_ALIAS_IN_ADDRESS} characters once written into an address.`,
+      );
     }
     return reply.send(describeRecord(start(settings as ProcessSettings)));
   };
