@@ -106,8 +106,8 @@ const NSIS_TOOLSET_VERSION = '1.2.1';
 
 const NSIS_TOOLSET = `toolsets: {\n    nsis: '${NSIS_TOOLSET_VERSION}',\n  },\n`;
 
-/** A `toolsets` block of the record whose `nsis` line names our version. */
-const NSIS_TOOLSET_BLOCK = /^ {2}toolsets: \{\n(?: {4}.*\n)*? {4}nsis: (['"])1\.2\.1\1/m;
+/** A `toolsets` block of the record, on one line or several, whose `nsis` names our version. */
+const NSIS_TOOLSET_BLOCK = /^ {2}toolsets: \{[^}]*?\bnsis: (['"])1\.2\.1\1/m;
 
 /**
  * A template whose `toolsets` block already names another NSIS version gets ours in its place;
@@ -115,7 +115,7 @@ const NSIS_TOOLSET_BLOCK = /^ {2}toolsets: \{\n(?: {4}.*\n)*? {4}nsis: (['"])1\.
  */
 export function nsisToolsetVersionEdit(): ConfigEdit {
   const foreignVersion =
-    /^(?<head> {2}toolsets: \{\n(?: {4}.*\n)*? {4}nsis: )(?<quote>['"])(?!1\.2\.1\k<quote>)[^'"\n]*\k<quote>/m;
+    /^(?<head> {2}toolsets: \{[^}]*?\bnsis: )(?<quote>['"])(?!1\.2\.1\k<quote>)[^'"\n]*\k<quote>/m;
   return {
     description: 'NSIS toolset version',
     stock: foreignVersion,

@@ -221,19 +221,26 @@ describe('patch-builder-config', () => {
     expect(readFileSync(moduleFile, 'utf8')).toBe(EDITED);
   });
 
-  it('gives a toolset block elsewhere in a regenerated module our NSIS version and keeps its other tools', () => {
-    const block = '  toolsets: {\n    appimage: "0.0.9",\n    nsis: "3.0.4.1",\n  },\n';
-    writeFileSync(moduleFile, STOCK.replace('  win: {\n', `${block}  win: {\n`));
+  it.each([
+    [
+      'on several lines, with other tools',
+      '  toolsets: {\n    appimage: "0.0.9",\n    nsis: "3.0.4.1",\n  },\n',
+      '  toolsets: {\n    appimage: "0.0.9",\n    nsis: "1.2.1",\n  },\n',
+    ],
+    ['on one line', "  toolsets: { nsis: '3.0.4.1' },\n", "  toolsets: { nsis: '1.2.1' },\n"],
+  ])(
+    'gives a toolset block %s elsewhere in a regenerated module our NSIS version',
+    (_case, block, expected) => {
+      writeFileSync(moduleFile, STOCK.replace('  win: {\n', `${block}  win: {\n`));
 
-    expect(patchQuietly().status).toBe(0);
+      expect(patchQuietly().status).toBe(0);
 
-    const text = readFileSync(moduleFile, 'utf8');
-    expect(text.match(/^ {2}toolsets: \{$/gm)).toHaveLength(1);
-    expect(text).toContain(
-      '  toolsets: {\n    appimage: "0.0.9",\n    nsis: "1.2.1",\n  },\n  win: {\n',
-    );
-    const { status, out } = patchQuietly();
-    expect(status).toBe(0);
-    expect(out.at(-1)).toBe('All packaging configuration patches already applied');
-  });
+      const text = readFileSync(moduleFile, 'utf8');
+      expect(text.match(/^ {2}toolsets:/gm)).toHaveLength(1);
+      expect(text).toContain(`${expected}  win: {\n`);
+      const { status, out } = patchQuietly();
+      expect(status).toBe(0);
+      expect(out.at(-1)).toBe('All packaging configuration patches already applied');
+    },
+  );
 });
