@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, posix } from 'node:path';
+import { basename, dirname, join, posix } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './project-fixture.js';
 
@@ -37,8 +37,17 @@ const BUILD_LIMIT_MS = 240_000;
 
 const MAX_ASAR_BYTES = 20 * 1024 * 1024;
 
-/** What a copy of the shell project leaves out: installed packages, build output, Git. */
-const NOT_COPIED = new Set(['node_modules', 'out', 'dist', '.git', '.render-runtime', 'coverage']);
+/** What a copy of the shell project leaves out at its top: installed packages, build output, Git. */
+const NOT_COPIED = new Set([
+  'node_modules',
+  'out',
+  'dist',
+  '.git',
+  '.render-runtime',
+  '.dev-build',
+  '.tmp',
+  'coverage',
+]);
 
 interface BuiltPackage {
   base: string;
@@ -96,7 +105,7 @@ async function buildPackage(updater: Record<string, string>): Promise<BuiltPacka
   mkdirSync(shellDir, { recursive: true });
   cpSync(repoRoot, shellDir, {
     recursive: true,
-    filter: (source) => source === repoRoot || !NOT_COPIED.has(source.split(/[\\/]/).pop()!),
+    filter: (source) => dirname(source) !== repoRoot || !NOT_COPIED.has(basename(source)),
   });
   symlinkSync(join(repoRoot, 'node_modules'), join(shellDir, 'node_modules'));
   writeFileSync(join(root, 'artisan'), '<?php\n');
