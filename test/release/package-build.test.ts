@@ -32,8 +32,8 @@ const asar = libRequire('@electron/asar') as {
   extractFile(archive: string, file: string): Buffer;
 };
 
-/** A real build on a shared machine; about 40 s alone. */
-const BUILD_LIMIT_MS = 240_000;
+/** One real build on a shared machine; about 40 s there, less on a quiet one. */
+const BUILD_LIMIT_MS = 120_000;
 
 const MAX_ASAR_BYTES = 20 * 1024 * 1024;
 
@@ -192,14 +192,12 @@ let withoutUpdater: BuiltPackage;
 let withUpdater: BuiltPackage;
 
 beforeAll(async () => {
-  // Two builds side by side: the updater switched off, and an S3 feed.
-  [withoutUpdater, withUpdater] = await Promise.all([
-    buildPackage({ CORVANE_UPDATER_ENABLED: 'false' }),
-    buildPackage({
-      CORVANE_UPDATER_CONFIG: JSON.stringify({ provider: 's3', bucket: 'patternloom-updates' }),
-    }),
-  ]);
-}, BUILD_LIMIT_MS + 30_000);
+  // One after the other, so that two builds never take the machine from the rest of the suite.
+  withoutUpdater = await buildPackage({ CORVANE_UPDATER_ENABLED: 'false' });
+  withUpdater = await buildPackage({
+    CORVANE_UPDATER_CONFIG: JSON.stringify({ provider: 's3', bucket: 'patternloom-updates' }),
+  });
+}, 2 * BUILD_LIMIT_MS + 10_000);
 
 afterAll(() => {
   for (const pkg of [withoutUpdater, withUpdater]) {
