@@ -191,13 +191,16 @@ function relativeImportGraph(pkg: BuiltPackage, entry: string): string[] {
 let withoutUpdater: BuiltPackage;
 let withUpdater: BuiltPackage;
 
-beforeAll(async () => {
-  // One after the other, so that two builds never take the machine from the rest of the suite.
-  withoutUpdater = await buildPackage({ CORVANE_UPDATER_ENABLED: 'false' });
-  withUpdater = await buildPackage({
-    CORVANE_UPDATER_CONFIG: JSON.stringify({ provider: 's3', bucket: 'patternloom-updates' }),
-  });
-}, 2 * BUILD_LIMIT_MS + 10_000);
+beforeAll(
+  async () => {
+    // One after the other, so that two builds never take the machine from the rest of the suite.
+    withoutUpdater = await buildPackage({ CORVANE_UPDATER_ENABLED: 'false' });
+    withUpdater = await buildPackage({
+      CORVANE_UPDATER_CONFIG: JSON.stringify({ provider: 's3', bucket: 'patternloom-updates' }),
+    });
+  },
+  2 * BUILD_LIMIT_MS + 10_000,
+);
 
 afterAll(() => {
   for (const pkg of [withoutUpdater, withUpdater]) {
