@@ -91,11 +91,50 @@ const azureSignOptions =
       }
     : undefined;
 
-// The builder's flags: a later one wins, so mac beats linux and linux beats win.
-let targetOs: 'win' | 'linux' | 'mac' | undefined;
-if (process.argv.includes('--win')) targetOs = 'win';
-if (process.argv.includes('--linux')) targetOs = 'linux';
-if (process.argv.includes('--mac')) targetOs = 'mac';
+type TargetOs = 'win' | 'linux' | 'mac';
+
+// Every spelling of the builder's OS flags.
+const OS_FLAGS: Record<string, TargetOs> = {
+  '--win': 'win',
+  '--windows': 'win',
+  '-w': 'win',
+  '--linux': 'linux',
+  '-l': 'linux',
+  '--mac': 'mac',
+  '--macos': 'mac',
+  '-m': 'mac',
+  '-o': 'mac',
+};
+
+/** The OSes that the builder's flags name; grouped short flags (`-mwl`) count letter by letter. */
+function flaggedOses(args: readonly string[]): Set<TargetOs> {
+  const found = new Set<TargetOs>();
+  for (const arg of args) {
+    const group = /^-([a-z]{2,})$/i.exec(arg);
+    for (const flag of group ? [...group[1]!].map((letter) => `-${letter}`) : [arg]) {
+      const os = OS_FLAGS[flag];
+      if (os) found.add(os);
+    }
+  }
+  return found;
+}
+
+// With several OS flags, mac beats linux and linux beats win.
+const flaggedTargets = flaggedOses(process.argv.slice(2));
+const targetOs = (['mac', 'linux', 'win'] as const).find((os) => flaggedTargets.has(os));
+
+const PACKED_PLATFORMS: Record<string, TargetOs> = {
+  win32: 'win',
+  linux: 'linux',
+  darwin: 'mac',
+  mas: 'mac',
+};
+
+/** The OS of the platform that the builder is packing, as its hooks are told. */
+function packedOs(context: object): TargetOs | undefined {
+  const platform: unknown = Reflect.get(context, 'electronPlatformName');
+  return typeof platform === 'string' ? PACKED_PLATFORMS[platform] : undefined;
+}
 
 let updaterConfig: Record<string, unknown> = {};
 try {
@@ -188,8 +227,9 @@ const config: Configuration = {
       console.error('Cannot build PHP for unsupported architecture');
       process.exit(1);
     }
-    console.log(`  • building PHP for ${targetOs ?? 'the current OS'} ${arch}`);
-    await stagePhp([...(targetOs ? [`--${targetOs}`] : []), `--${arch}`]);
+    const os = packedOs(context) ?? targetOs;
+    console.log(`  • building PHP for ${os ?? 'the current OS'} ${arch}`);
+    await stagePhp([...(os ? [`--${os}`] : []), `--${arch}`]);
   },
   afterSign: join(shellDir, 'build', 'notarize.js'),
   win: {
@@ -212,6 +252,8 @@ const config: Configuration = {
   },
   ...(deepLinkScheme ? { protocols: { name: deepLinkScheme, schemes: [deepLinkScheme] } } : {}),
   mac: {
+    // build/notarize.js notarises after signing; the builder's own notarisation would be a second.
+    notarize: false,
     entitlementsInherit: 'build/entitlements.mac.plist',
     artifactName: `${artifactPrefix}-\${version}-\${arch}.\${ext}`,
     extendInfo: {

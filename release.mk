@@ -9,44 +9,67 @@
 #
 # Every step of a target runs strictly after the one before it, also under make -j, and the first
 # failing step stops the whole target. Each step gets the target as APP_OS and APP_ARCH. The
-# commands below can be overridden from the PHP project's Makefile or the command line.
+# commands below can be overridden from the PHP project's Makefile or the command line. Including
+# this file leaves the including Makefile's default goal as it was, and make -n prints every step
+# without running any.
+
+# Whatever the including Makefile has made its default goal so far; restored at the end.
+RELEASE_SAVED_DEFAULT_GOAL := $(.DEFAULT_GOAL)
 
 RELEASE_SHELL_DIR := $(patsubst %/,%,$(dir $(abspath $(lastword $(MAKEFILE_LIST)))))
 # The makefile that make was started with, so that each step sees the PHP project's overrides.
 RELEASE_ENTRY_MAKEFILE := $(abspath $(firstword $(MAKEFILE_LIST)))
+# The PHP project root is two levels above the shell project, as the release commands take it.
+RELEASE_ENV_FILE := $(abspath $(RELEASE_SHELL_DIR)/../..)/.env
 
 ARTISAN ?= php artisan
 SHELL_NPM_RUN ?= cd "$(RELEASE_SHELL_DIR)" && npm run
-# Optional name or UUID of the Parallels VM that signs Windows builds.
+# Optional name or UUID of the Parallels VM that signs Windows builds: the preflight checks it and
+# the builder signs in it. Unset, both use the same default VM.
 WINDOWS_SIGNING_VM ?=
 WIN_SIGNING_CHECK ?= $(SHELL_NPM_RUN) windows-signing-env -- preflight $(if $(WINDOWS_SIGNING_VM),--vm "$(WINDOWS_SIGNING_VM)")
 MAC_SIGNING_CHECK ?= security find-identity -v -p codesigning | grep -q "Developer ID Application" || { echo "No Developer ID Application signing identity in the keychain." >&2; exit 1; }
+# The credential sets that build/notarize.js takes; without one the build is signed but not notarised.
+MAC_NOTARIZATION_CHECK ?= { [ -n "$$APPLE_API_KEY" ] && [ -n "$$APPLE_API_KEY_ID" ] && [ -n "$$APPLE_API_ISSUER" ]; } || { [ -n "$$APPLE_ID" ] && [ -n "$$APPLE_APP_SPECIFIC_PASSWORD" ] && [ -n "$$APPLE_TEAM_ID" ]; } || [ -n "$$APPLE_KEYCHAIN_PROFILE" ] || echo "Warning: no Apple notarization credentials are set (APPLE_API_KEY, APPLE_API_KEY_ID and APPLE_API_ISSUER; or APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID; or APPLE_KEYCHAIN_PROFILE). The macOS build will not be notarized." >&2
 # Set to --upload to put the combined manifest into the update feed's bucket.
 MAC_UPDATER_MANIFEST_ARGS ?=
 
-export APP_OS APP_ARCH APP_VERSION
+export APP_OS APP_ARCH APP_VERSION WINDOWS_SIGNING_VM
 
 release_step = $(MAKE) --no-print-directory -f "$(RELEASE_ENTRY_MAKEFILE)" $(1) APP_OS=$(2) APP_ARCH=$(3)
 
-# The five steps for one OS and architecture, one recipe line each, so they never overlap.
-define release_target
-	+$(call release_step,app-prepare-config,$(1),$(2))
-	+$(call release_step,app-check-corvane-config,$(1),$(2))
-	+$(call release_step,app-check-target-signing,$(1),$(2))
-	+$(call release_step,app-prepare-build,$(1),$(2))
-	APP_OS=$(1) APP_ARCH=$(2) APP_ENV=production $(ARTISAN) corvane:build $(1) $(2)
-endef
+.PHONY: app-build-win app-build-mac app-check-release-version app-release-target \
+	app-prepare-config app-ensure-builder-patches app-check-corvane-config \
+	app-check-target-signing app-prepare-build app-corvane-build
 
-.PHONY: app-build-win app-build-mac app-prepare-config app-ensure-builder-patches \
-	app-check-corvane-config app-check-target-signing app-prepare-build
-
+# Each step is a make run of its own on a recipe line of its own: one line per step keeps them in
+# order, and make -n then prints every step without running any.
 app-build-win:
-	$(call release_target,win,x64)
+	+$(call release_step,app-check-release-version)
+	+$(call release_step,app-release-target,win,x64)
 
 app-build-mac:
-	$(call release_target,mac,arm64)
-	$(call release_target,mac,x64)
+	+$(call release_step,app-check-release-version)
+	+$(call release_step,app-release-target,mac,arm64)
+	+$(call release_step,app-release-target,mac,x64)
 	$(SHELL_NPM_RUN) mac-updater-manifest $(if $(MAC_UPDATER_MANIFEST_ARGS),-- $(MAC_UPDATER_MANIFEST_ARGS))
+
+# The five steps for APP_OS and APP_ARCH.
+app-release-target:
+	+$(call release_step,app-prepare-config,$(APP_OS),$(APP_ARCH))
+	+$(call release_step,app-check-corvane-config,$(APP_OS),$(APP_ARCH))
+	+$(call release_step,app-check-target-signing,$(APP_OS),$(APP_ARCH))
+	+$(call release_step,app-prepare-build,$(APP_OS),$(APP_ARCH))
+	+$(call release_step,app-corvane-build,$(APP_OS),$(APP_ARCH))
+
+# The app manifest reads CORVANE_APP_VERSION from .env and the build APP_VERSION: they must agree.
+app-check-release-version:
+	@test -n "$(APP_VERSION)" || { echo "APP_VERSION is required, for example: make app-build-mac APP_VERSION=1.6.0" >&2; exit 1; }
+	@env_version=$$(test -f "$(RELEASE_ENV_FILE)" && tr -d '\r' < "$(RELEASE_ENV_FILE)" | sed -n 's/^CORVANE_APP_VERSION=//p' | head -n 1 | sed -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$$//' -e 's/^"\(.*\)"$$/\1/' -e "s/^'\(.*\)'$$/\1/"); \
+	if [ -n "$$env_version" ] && [ "$$env_version" != "$(APP_VERSION)" ]; then \
+		echo "APP_VERSION $(APP_VERSION) differs from CORVANE_APP_VERSION $$env_version in $(RELEASE_ENV_FILE); set both to the release version." >&2; \
+		exit 1; \
+	fi
 
 # Fresh configuration for the target: no cached Laravel config from an earlier build.
 app-prepare-config:
@@ -63,9 +86,14 @@ app-check-corvane-config: app-ensure-builder-patches
 	$(ARTISAN) corvane:config
 
 app-check-target-signing:
-	$(if $(filter win,$(APP_OS)),$(WIN_SIGNING_CHECK),$(if $(filter mac,$(APP_OS)),$(MAC_SIGNING_CHECK),@echo "No release signing check for APP_OS=$(APP_OS); use win or mac." >&2; exit 1))
+	$(if $(filter win,$(APP_OS)),$(WIN_SIGNING_CHECK),$(if $(filter mac,$(APP_OS)),$(MAC_SIGNING_CHECK); $(MAC_NOTARIZATION_CHECK),@echo "No release signing check for APP_OS=$(APP_OS); use win or mac." >&2; exit 1))
 
 # A clean tree, then the render runtime of the target.
 app-prepare-build:
 	$(SHELL_NPM_RUN) clean-build
 	$(SHELL_NPM_RUN) prepare-render-runtime -- --os $(patsubst win,win32,$(patsubst mac,darwin,$(APP_OS))) --cpu $(APP_ARCH)
+
+app-corvane-build:
+	APP_OS=$(APP_OS) APP_ARCH=$(APP_ARCH) APP_ENV=production $(ARTISAN) corvane:build $(APP_OS) $(APP_ARCH)
+
+.DEFAULT_GOAL := $(RELEASE_SAVED_DEFAULT_GOAL)

@@ -9,7 +9,7 @@ import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readEnvFile, readEnvironmentValues, readOptionalEnvironmentValue } from './env-file.js';
 import { envFilePath, shellOutputDir } from './project-paths.js';
-import { isEntryPoint, runCommand } from './run-command.js';
+import { isEntryPoint, rejectFlagsTakenByNpm, runCommand } from './run-command.js';
 
 /** Product name at the head of every macOS artefact name; the packaging configuration uses it too. */
 export const MAC_PRODUCT_NAME = 'Patternloom';
@@ -184,6 +184,7 @@ export async function runMacUpdaterManifest(
   args: readonly string[],
   options: MacUpdaterManifestOptions = {},
 ): Promise<void> {
+  rejectFlagsTakenByNpm('mac-updater-manifest', ['upload'], options.env ?? process.env);
   const unknown = args.find((arg) => arg !== '--upload');
   if (unknown !== undefined) {
     throw new Error(`Unknown argument "${unknown}". Use --upload, or no arguments.`);

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { shellProjectDir } from './project-paths.js';
+import { DEFAULT_PRLCTL_PATH, DEFAULT_VM } from './windows-signing-env.js';
 import { isEntryPoint, runCommand } from './run-command.js';
 
 export interface SigningEdit {
@@ -197,7 +198,90 @@ const ARGUMENTS_REPLACEMENT = `        // Switches get their value in the same w
         }, [])
             .join(" ");`;
 
-/** The four edits, in the order they are applied. */
+const VM_FILE = join('out', 'vm', 'vm.js');
+
+const PARALLELS_HEADER_STOCK = `exports.parseVmList = parseVmList;
+exports.macPathToParallelsWindows = macPathToParallelsWindows;
+const builder_util_1 = require("builder-util");
+const child_process_1 = require("child_process");
+const vm_1 = require("./vm");
+`;
+
+/**
+ * The builder's Parallels VM manager signs in the VM that WINDOWS_SIGNING_VM names, through the
+ * prlctl that PRLCTL_PATH names, with the defaults of the signing preflight (windows-signing-env),
+ * so that the preflight checks the VM that signs. Written as plain JavaScript of the builder.
+ */
+const PARALLELS_HEADER_REPLACEMENT = `exports.parseVmList = parseSigningVmList;
+exports.macPathToParallelsWindows = macPathToParallelsWindows;
+exports.windowsSigningVm = windowsSigningVm;
+const builder_util_stock = require("builder-util");
+const child_process_stock = require("child_process");
+const vm_1 = require("./vm");
+// Signing runs through the prlctl that PRLCTL_PATH names and in the VM that WINDOWS_SIGNING_VM
+// names, with the defaults of the signing preflight, so that the preflight checks the VM that signs.
+const DEFAULT_PRLCTL_PATH = ${JSON.stringify(DEFAULT_PRLCTL_PATH)};
+const DEFAULT_WINDOWS_SIGNING_VM = ${JSON.stringify(DEFAULT_VM)};
+function prlctlPath() {
+    return process.env.PRLCTL_PATH || DEFAULT_PRLCTL_PATH;
+}
+function windowsSigningVm() {
+    return process.env.WINDOWS_SIGNING_VM || DEFAULT_WINDOWS_SIGNING_VM;
+}
+function withPrlctlPath(file) {
+    return file === "prlctl" ? prlctlPath() : file;
+}
+function isNotFound(error) {
+    return error != null && (error.code === "ENOENT" || error.exitCode === "ENOENT" || String(error.message).includes("ENOENT"));
+}
+function prlctlStartError(error) {
+    if (!isNotFound(error)) {
+        return error;
+    }
+    return new Error(\`Cannot start prlctl at \${prlctlPath()}; set PRLCTL_PATH to the prlctl of Parallels Desktop.\\n\${error.message}\`);
+}
+const builder_util_1 = Object.assign(Object.create(builder_util_stock), {
+    exec: (file, ...rest) => builder_util_stock.exec(withPrlctlPath(file), ...rest).catch(error => {
+        throw prlctlStartError(error);
+    }),
+    spawn: (file, ...rest) => builder_util_stock.spawn(withPrlctlPath(file), ...rest).catch(error => {
+        throw prlctlStartError(error);
+    }),
+});
+const child_process_1 = Object.assign(Object.create(child_process_stock), {
+    execFileSync: (file, ...rest) => child_process_stock.execFileSync(withPrlctlPath(file), ...rest),
+});
+/** The VM list with only the Windows VM to sign in, found by name or ID; other VMs stay. */
+async function parseSigningVmList(debugLogger) {
+    const wanted = windowsSigningVm();
+    const named = (vm) => vm.name === wanted || vm.id === wanted || vm.id === \`{\${wanted}}\`;
+    return (await parseVmList(debugLogger)).filter(vm => !["win-10", "win-11"].includes(vm.os) || named(vm));
+}
+`;
+
+const WINDOWS_VM_CHOICE_STOCK = `    catch (_error) {
+        if ((await exports.isPwshAvailable.value) && (await isWineAvailable.value)) {
+            const vmModule = await Promise.resolve().then(() => require("./PwshVm"));
+            return new vmModule.PwshVmManager();
+        }
+    }
+    if (vmList.length === 0) {
+        throw new builder_util_1.InvalidConfigurationError("Cannot find suitable Parallels Desktop virtual machine (Windows 10 is required) and cannot access \`pwsh\` and \`wine\` locally");
+    }`;
+
+const WINDOWS_VM_CHOICE_REPLACEMENT = `    catch (error) {
+        if ((await exports.isPwshAvailable.value) && (await isWineAvailable.value)) {
+            const vmModule = await Promise.resolve().then(() => require("./PwshVm"));
+            return new vmModule.PwshVmManager();
+        }
+        // A prlctl that cannot be started says which PRLCTL_PATH it tried.
+        throw error;
+    }
+    if (vmList.length === 0) {
+        throw new builder_util_1.InvalidConfigurationError(\`Cannot find the Parallels Windows VM "\${parallelsVmModule.windowsSigningVm()}" to sign in; set WINDOWS_SIGNING_VM to the name or ID of the signing VM.\`);
+    }`;
+
+/** The six edits, in the order they are applied. */
 export const SIGNING_EDITS: readonly SigningEdit[] = [
   {
     description: 'Parallels pwsh full-path resolution',
@@ -222,6 +306,18 @@ export const SIGNING_EDITS: readonly SigningEdit[] = [
     file: AZURE_MANAGER_FILE,
     replacement: ARGUMENTS_REPLACEMENT,
     accepted: [ARGUMENTS_STOCK, ARGUMENTS_REAL_BOOLEANS_ONLY],
+  },
+  {
+    description: 'Parallels signing VM and prlctl path',
+    file: PARALLELS_VM_FILE,
+    replacement: PARALLELS_HEADER_REPLACEMENT,
+    accepted: [PARALLELS_HEADER_STOCK],
+  },
+  {
+    description: 'Parallels signing VM errors',
+    file: VM_FILE,
+    replacement: WINDOWS_VM_CHOICE_REPLACEMENT,
+    accepted: [WINDOWS_VM_CHOICE_STOCK],
   },
 ];
 

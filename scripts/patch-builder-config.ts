@@ -10,10 +10,12 @@ import { isEntryPoint, runCommand } from './run-command.js';
 /** One text edit: the stock text it expects, what replaces it, and what shows it is done. */
 export interface ConfigEdit {
   description: string;
-  stock: string;
+  /** The stock text, or a pattern where the stock form varies; the first match is replaced. */
+  stock: string | RegExp;
+  /** With a pattern as the stock, `$<name>` stands for what its group of that name matched. */
   replacement: string;
-  /** Present when the edit is in place; the replacement itself when not given. */
-  marker?: string;
+  /** Present (or true) when the edit is in place; the replacement itself when not given. */
+  marker?: string | RegExp | ((text: string) => boolean);
 }
 
 const PARSE_END = `} catch {
@@ -99,12 +101,135 @@ const AZURE_ENDPOINT = `const azureEndpoint = setting('CORVANE_AZURE_ENDPOINT');
 
 const INTERACTIVE_BROWSER_EXCLUSION = `excludeInteractiveBrowserCredential: 'true',`;
 
+/** The NSIS toolset that the installed builder supports on Apple Silicon build machines. */
+const NSIS_TOOLSET_VERSION = '1.2.1';
+
+const NSIS_TOOLSET = `toolsets: {\n    nsis: '${NSIS_TOOLSET_VERSION}',\n  },\n`;
+
+/** A `toolsets` block of the record, on one line or several, whose `nsis` names our version. */
+const NSIS_TOOLSET_BLOCK = /^ {2}toolsets: \{[^}]*?\bnsis: (['"])1\.2\.1\1/m;
+
+/**
+ * A template whose `toolsets` block already names another NSIS version gets ours in its place;
+ * adding a block of our own would give the record a second `toolsets` key.
+ */
+export function nsisToolsetVersionEdit(): ConfigEdit {
+  const foreignVersion =
+    /^(?<head> {2}toolsets: \{[^}]*?\bnsis: )(?<quote>['"])(?!1\.2\.1\k<quote>)[^'"\n]*\k<quote>/m;
+  return {
+    description: 'NSIS toolset version',
+    stock: foreignVersion,
+    replacement: `$<head>$<quote>${NSIS_TOOLSET_VERSION}$<quote>`,
+    // Nothing to do unless a block names another version.
+    marker: (text) => !foreignVersion.test(text),
+  };
+}
+
+/**
+ * The after-sign hook notarises; the builder would otherwise notarise too, inside its signing
+ * step and with the same `APPLE_*` credentials, so every build went to Apple twice.
+ */
+export function notarizeInHookOnlyEdit(): ConfigEdit {
+  return {
+    description: 'macOS notarization in the after-sign hook only',
+    stock: `  mac: {\n`,
+    replacement: `  mac: {
+    // build/notarize.js notarises after signing; the builder's own notarisation would be a second.
+    notarize: false,
+`,
+    marker: `    notarize: false,\n`,
+  };
+}
+
+const STOCK_OS_FLAGS = `// The builder's flags: a later one wins, so mac beats linux and linux beats win.
+let targetOs: 'win' | 'linux' | 'mac' | undefined;
+if (process.argv.includes('--win')) targetOs = 'win';
+if (process.argv.includes('--linux')) targetOs = 'linux';
+if (process.argv.includes('--mac')) targetOs = 'mac';
+`;
+
+const OS_FLAGS_MARKER = `const OS_FLAGS: Record<string, TargetOs> = {`;
+
+/** The builder takes every spelling of its OS flags, and short ones grouped (`-mwl`). */
+export function builderOsFlagsEdit(): ConfigEdit {
+  return {
+    description: 'Builder target OS flags',
+    stock: STOCK_OS_FLAGS,
+    replacement: `type TargetOs = 'win' | 'linux' | 'mac';
+
+// Every spelling of the builder's OS flags.
+${OS_FLAGS_MARKER}
+  '--win': 'win',
+  '--windows': 'win',
+  '-w': 'win',
+  '--linux': 'linux',
+  '-l': 'linux',
+  '--mac': 'mac',
+  '--macos': 'mac',
+  '-m': 'mac',
+  '-o': 'mac',
+};
+
+/** The OSes that the builder's flags name; grouped short flags (\`-mwl\`) count letter by letter. */
+function flaggedOses(args: readonly string[]): Set<TargetOs> {
+  const found = new Set<TargetOs>();
+  for (const arg of args) {
+    const group = /^-([a-z]{2,})$/i.exec(arg);
+    for (const flag of group ? [...group[1]!].map((letter) => \`-\${letter}\`) : [arg]) {
+      const os = OS_FLAGS[flag];
+      if (os) found.add(os);
+    }
+  }
+  return found;
+}
+
+// With several OS flags, mac beats linux and linux beats win.
+const flaggedTargets = flaggedOses(process.argv.slice(2));
+const targetOs = (['mac', 'linux', 'win'] as const).find((os) => flaggedTargets.has(os));
+
+const PACKED_PLATFORMS: Record<string, TargetOs> = {
+  win32: 'win',
+  linux: 'linux',
+  darwin: 'mac',
+  mas: 'mac',
+};
+
+/** The OS of the platform that the builder is packing, as its hooks are told. */
+function packedOs(context: object): TargetOs | undefined {
+  const platform: unknown = Reflect.get(context, 'electronPlatformName');
+  return typeof platform === 'string' ? PACKED_PLATFORMS[platform] : undefined;
+}
+`,
+    marker: OS_FLAGS_MARKER,
+  };
+}
+
+/** One run may pack several platforms; each gets its own interpreter, whatever the flags say. */
+export function packedPlatformStagingEdit(): ConfigEdit {
+  return {
+    description: 'Packed platform PHP staging',
+    stock: `    console.log(\`  • building PHP for \${targetOs ?? 'the current OS'} \${arch}\`);
+    await stagePhp([...(targetOs ? [\`--\${targetOs}\`] : []), \`--\${arch}\`]);
+`,
+    replacement: `    const os = packedOs(context) ?? targetOs;
+    console.log(\`  • building PHP for \${os ?? 'the current OS'} \${arch}\`);
+    await stagePhp([...(os ? [\`--\${os}\`] : []), \`--\${arch}\`]);
+`,
+  };
+}
+
 /** The edits in the order they are applied; each works on the text the earlier ones left. */
 export const CONFIG_EDITS: readonly ConfigEdit[] = [
+  nsisToolsetVersionEdit(),
+  notarizeInHookOnlyEdit(),
+  builderOsFlagsEdit(),
+  packedPlatformStagingEdit(),
   {
     description: 'Apple Silicon NSIS toolset',
     stock: `  nsis: {\n`,
-    replacement: `  toolsets: {\n    nsis: '1.2.1',\n  },\n  nsis: {\n`,
+    replacement: `  ${NSIS_TOOLSET}  nsis: {\n`,
+    // The block may stand anywhere in the record; another version has been replaced by then.
+    marker: NSIS_TOOLSET_BLOCK,
   },
   {
     description: 'Updater enable fallback',
@@ -208,26 +333,48 @@ export interface EditOutcome {
   failed?: string;
 }
 
-/** Applies the edits in order, in memory; stops at the first edit that cannot be made. */
+/** Whether `edit` is in place in `text`. */
+function isApplied(edit: ConfigEdit, text: string): boolean {
+  const marker = edit.marker ?? edit.replacement;
+  if (typeof marker === 'function') return marker(text);
+  return typeof marker === 'string' ? text.includes(marker) : marker.test(text);
+}
+
+/** `text` with the first stock form of `edit` replaced, or undefined when there is none. */
+function withEdit(edit: ConfigEdit, text: string): string | undefined {
+  if (typeof edit.stock !== 'string') {
+    return edit.stock.test(text) ? text.replace(edit.stock, edit.replacement) : undefined;
+  }
+  const at = text.indexOf(edit.stock);
+  if (at === -1) return undefined;
+  return text.slice(0, at) + edit.replacement + text.slice(at + edit.stock.length);
+}
+
+/**
+ * Applies the edits in order, in memory; stops at the first edit that cannot be made. A module
+ * checked out with CRLF line ends (Git on Windows) is compared with LF ends and keeps its CRLF.
+ */
 export function applyConfigEdits(
   source: string,
   edits: readonly ConfigEdit[] = CONFIG_EDITS,
   log: (line: string) => void = console.log,
 ): EditOutcome {
-  let text = source;
+  const crlf = source.includes('\r\n');
+  let text = crlf ? source.replace(/\r\n/g, '\n') : source;
   const applied: string[] = [];
   for (const edit of edits) {
-    if (text.includes(edit.marker ?? edit.replacement)) {
+    if (isApplied(edit, text)) {
       log(`${edit.description} patch already applied`);
       continue;
     }
-    const at = text.indexOf(edit.stock);
-    if (at === -1) return { text: source, applied, failed: edit.description };
-    text = text.slice(0, at) + edit.replacement + text.slice(at + edit.stock.length);
+    const edited = withEdit(edit, text);
+    if (edited === undefined) return { text: source, applied, failed: edit.description };
+    text = edited;
     applied.push(edit.description);
     log(`Applied ${edit.description} patch`);
   }
-  return { text, applied };
+  if (applied.length === 0) return { text: source, applied };
+  return { text: crlf ? text.replace(/\n/g, '\r\n') : text, applied };
 }
 
 /**

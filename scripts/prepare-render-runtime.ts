@@ -5,7 +5,6 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { renderRuntimeDir, shellProjectDir } from './project-paths.js';
 import { isEntryPoint, runCommand } from './run-command.js';
@@ -132,14 +131,14 @@ function readJson(path: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
 }
 
-/** The exact platform package versions that the shell's installed image library declares. */
+/**
+ * The exact platform package versions that the shell's installed image library declares. Only
+ * the shell project's own install counts: a copy in a `node_modules` further up (the PHP
+ * project's, say) may be another version.
+ */
 export function imageLibraryPlatformVersions(shellDir: string): Record<string, string> {
-  // The library's exports hide its package.json, so look along the node_modules lookup paths.
-  const lookup = createRequire(join(shellDir, 'package.json')).resolve.paths(IMAGE_LIBRARY) ?? [];
-  const manifestPath = lookup
-    .map((dir) => join(dir, IMAGE_LIBRARY, 'package.json'))
-    .find((candidate) => existsSync(candidate));
-  if (!manifestPath) {
+  const manifestPath = join(shellDir, 'node_modules', IMAGE_LIBRARY, 'package.json');
+  if (!existsSync(manifestPath)) {
     throw new Error(`${IMAGE_LIBRARY} is not installed in ${shellDir}; run npm install first.`);
   }
   const optional = readJson(manifestPath).optionalDependencies;

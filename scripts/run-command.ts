@@ -22,3 +22,23 @@ export async function runCommand(main: () => unknown): Promise<void> {
     process.exitCode = 1;
   }
 }
+
+/**
+ * Without `--`, npm takes a command's flags for settings of its own and hands them on only as
+ * `npm_config_*` variables, so the command would run as if they had never been given. Fails
+ * when one of `flags` (names without dashes) arrived that way.
+ */
+export function rejectFlagsTakenByNpm(
+  command: string,
+  flags: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  const taken = flags.flatMap((flag) => {
+    const value = env[`npm_config_${flag.replace(/-/g, '_')}`];
+    if (value === undefined) return [];
+    return [value === 'true' || value === '' ? `--${flag}` : `--${flag} ${value}`];
+  });
+  if (taken.length > 0) {
+    throw new Error(`Put -- before the flags: npm run ${command} -- ${taken.join(' ')}`);
+  }
+}

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readEnvFile, readEnvironmentValues } from './env-file.js';
 import { envFilePath } from './project-paths.js';
-import { isEntryPoint, runCommand } from './run-command.js';
+import { isEntryPoint, rejectFlagsTakenByNpm, runCommand } from './run-command.js';
 
 export const DEFAULT_VM = 'Windows 11';
 export const DEFAULT_PRLCTL_PATH = '/Applications/Parallels Desktop.app/Contents/MacOS/prlctl';
@@ -211,6 +211,14 @@ function runAttempt(
   });
 }
 
+/** A prlctl that cannot be found says where it was looked for and what to set. */
+function prlctlStartError(error: unknown, prlctlPath: string): unknown {
+  if ((error as NodeJS.ErrnoException | undefined)?.code !== 'ENOENT') return error;
+  return new Error(
+    `Cannot start prlctl at ${prlctlPath} (${(error as Error).message}); set PRLCTL_PATH to the prlctl of Parallels Desktop.`,
+  );
+}
+
 /**
  * Runs one script in the guest. Parallels sometimes loses a command's result (exit code 255 with
  * an "Invalid argument" result error) although the guest is fine; only that is tried again, up
@@ -227,7 +235,11 @@ export async function runPowerShellScript(
   const wait = options.wait ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms)));
   const stderr = options.stderr ?? process.stderr;
   for (let attempt = 1; ; attempt += 1) {
-    const outcome = await runAttempt(script, vm, prlctlPath, start, stderr);
+    const outcome = await runAttempt(script, vm, prlctlPath, start, stderr).catch(
+      (error: unknown) => {
+        throw prlctlStartError(error, prlctlPath);
+      },
+    );
     if (outcome.code === 0 && outcome.signal === null) {
       if (outcome.writeError) throw outcome.writeError;
       return;
@@ -251,13 +263,19 @@ export interface SigningEnvOptions extends RunPowerShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Splits the command line into the sub-command and the VM; `.env` has been read by then. */
-export function parseSigningEnvArguments(args: readonly string[]): { command: string; vm: string } {
+/**
+ * Splits the command line into the sub-command and the VM; `.env` has been read by then. Without
+ * `--vm`, the VM is the one the builder signs in: `WINDOWS_SIGNING_VM`, or the default.
+ */
+export function parseSigningEnvArguments(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+): { command: string; vm: string } {
   // The sub-command may be left out, also in front of --vm.
   const hasCommand = args[0] !== undefined && args[0] !== '--vm';
   const command = hasCommand ? args[0] : 'check';
   const rest = hasCommand ? args.slice(1) : args;
-  let vm = DEFAULT_VM;
+  let vm = env.WINDOWS_SIGNING_VM || DEFAULT_VM;
   for (let index = 0; index < rest.length; index += 1) {
     if (rest[index] !== '--vm') continue;
     const value = rest[index + 1];
@@ -278,9 +296,11 @@ export async function runWindowsSigningEnv(
   args: readonly string[],
   options: SigningEnvOptions = {},
 ): Promise<void> {
+  const env = options.env ?? process.env;
+  rejectFlagsTakenByNpm('windows-signing-env', ['vm'], env);
   const envContents = readEnvFile(options.envFile ?? envFilePath());
-  const { command, vm } = parseSigningEnvArguments(args);
-  const prlctlPath = (options.env ?? process.env).PRLCTL_PATH || DEFAULT_PRLCTL_PATH;
+  const { command, vm } = parseSigningEnvArguments(args, env);
+  const prlctlPath = env.PRLCTL_PATH || DEFAULT_PRLCTL_PATH;
   const run = (script: string): Promise<void> =>
     runPowerShellScript(script, vm, prlctlPath, options);
   if (command === 'configure') {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -282,6 +283,27 @@ describe('mac-updater-manifest as a command', () => {
       `Combined macOS updater manifest written to ${join(output, 'latest-mac.yml')}`,
     );
     expect(readFileSync(join(output, 'latest-mac.yml'), 'utf8')).toMatch(/^version: 1\.5\.0\n/);
+  });
+
+  it('refuses an --upload that npm took for its own setting, and writes nothing', () => {
+    project = createPhpProject('CORVANE_APP_VERSION="1.5.0"\n');
+    const output = join(project.shellDir, 'dist');
+    mkdirSync(output);
+    for (const name of macArtifactNames('1.5.0')) writeFileSync(join(output, name), name);
+    // No -- before the flag: npm keeps --upload and exports it as npm_config_upload.
+    const result = spawnSync('npm', ['run', '--silent', 'mac-updater-manifest', '--upload'], {
+      cwd: project.shellDir,
+      encoding: 'utf8',
+      // Only what this npm run sets counts, not the settings of an npm that runs the tests.
+      env: Object.fromEntries(
+        Object.entries(process.env).filter(([name]) => !name.toLowerCase().startsWith('npm_')),
+      ),
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toBe(
+      'Put -- before the flags: npm run mac-updater-manifest -- --upload',
+    );
+    expect(existsSync(join(output, 'latest-mac.yml'))).toBe(false);
   });
 
   it('prints only the message and fails when the version is missing', () => {

@@ -22,7 +22,8 @@ const fixtures = join(repoRoot, 'test', 'fixtures', 'release-signing');
 const PARALLELS = join('out', 'vm', 'ParallelsVm.js');
 const CODE_SIGN = join('out', 'codeSign', 'windowsCodeSign.js');
 const AZURE = join('out', 'codeSign', 'windowsSignAzureManager.js');
-const TARGETS = [PARALLELS, CODE_SIGN, AZURE];
+const VM = join('out', 'vm', 'vm.js');
+const TARGETS = [PARALLELS, CODE_SIGN, AZURE, VM];
 
 let base: string;
 let lib: string;
@@ -61,7 +62,7 @@ function logged(): string[] {
   return log.mock.calls.map((call) => String(call[0]));
 }
 
-/** The final form of every file: the stock files with all four edits. */
+/** The final form of every file: the stock files with all six edits. */
 function patchedStock(): string[] {
   const other = mkdtempSync(join(tmpdir(), 'patternloom-builder-stock-'));
   try {
@@ -76,13 +77,15 @@ function patchedStock(): string[] {
 }
 
 describe('patch-builder-azure-signing', () => {
-  it('applies the four edits to the stock builder, and nothing on a second run', () => {
+  it('applies the six edits to the stock builder, and nothing on a second run', () => {
     const stock = snapshot();
     expect(patchBuilderAzureSigning(lib)).toEqual([
       'Parallels pwsh full-path resolution',
       'Azure signing retry tuning',
       'Azure signing retry backoff',
       'Azure signing boolean PowerShell args',
+      'Parallels signing VM and prlctl path',
+      'Parallels signing VM errors',
     ]);
     const once = snapshot();
     once.forEach((text, index) => expect(text).not.toBe(stock[index]));
@@ -120,11 +123,13 @@ describe('patch-builder-azure-signing', () => {
     expect(() => patchBuilderAzureSigning(lib)).toThrow(
       `Unable to apply Azure signing boolean PowerShell args patch to ${join(lib, AZURE)}`,
     );
-    const [parallels, codeSign, azure] = snapshot();
+    const [parallels, codeSign, azure, vm] = snapshot();
     const final = patchedStock();
-    expect(parallels).toBe(final[0]);
+    expect(parallels).not.toBe(final[0]);
+    expect(parallels).toContain('Get-Command pwsh.exe).Source');
     expect(codeSign).toBe(final[1]);
     expect(azure).toBe('"use strict";\n// rewritten beyond recognition\n');
+    expect(vm).toBe(readFileSync(join(fixtures, 'stock', 'vm.js'), 'utf8'));
   });
 
   it('applies to the builder that is installed, whether it was patched already or not', () => {
@@ -344,6 +349,7 @@ describe('the patched builder', () => {
     });
     afterEach(() => {
       process.env.PATH = path;
+      vi.unstubAllEnvs();
       vi.restoreAllMocks();
       log = vi.spyOn(console, 'log').mockImplementation(() => {});
     });
@@ -364,7 +370,7 @@ if (command === '(Get-Command pwsh.exe).Source') {
 }
 `,
       );
-      process.env.PATH = `${bin}:${path}`;
+      vi.stubEnv('PRLCTL_PATH', join(bin, 'prlctl'));
       return record;
     }
 
@@ -401,6 +407,105 @@ if (command === '(Get-Command pwsh.exe).Source') {
     it('keeps Windows PowerShell where PowerShell 7 is missing', async () => {
       standInPrlctl(false, null);
       expect(await powershellCommand()).toBe('powershell.exe');
+    });
+  });
+
+  describe('the VM that signs', () => {
+    // All running, so that choosing a VM starts none; the builder's own choice is Build Box.
+    const VM_LIST = `ID: {0f1e2d3c-0000-4000-8000-000000000002}
+Name: Build Box
+OS: win-11
+State: running
+
+ID: {0f1e2d3c-0000-4000-8000-000000000001}
+Name: Windows 11
+OS: win-11
+State: running
+
+ID: {0f1e2d3c-0000-4000-8000-000000000003}
+Name: Signing VM
+OS: win-11
+State: running
+
+ID: {0f1e2d3c-0000-4000-8000-000000000004}
+Name: Ubuntu
+OS: ubuntu
+State: running
+`;
+    let path: string | undefined;
+    let record: string;
+
+    beforeEach(() => {
+      path = process.env.PATH;
+      // Only a prlctl at PRLCTL_PATH answers; none is on the PATH, and neither are pwsh and wine.
+      const bin = join(base, 'parallels');
+      record = join(base, 'prlctl-calls.jsonl');
+      mkdirSync(bin);
+      writeNodeScript(
+        join(bin, 'prlctl-at-path'),
+        `const args = process.argv.slice(2);
+require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(args) + '\\n');
+if (args[0] === 'list') process.stdout.write(${JSON.stringify(`INFO\n${VM_LIST}`)});
+else process.stdout.write('ok');
+`,
+      );
+      process.env.PATH = join(base, 'empty-bin');
+      vi.stubEnv('PRLCTL_PATH', join(bin, 'prlctl-at-path'));
+      vi.stubEnv('WINDOWS_SIGNING_VM', undefined);
+    });
+    afterEach(() => {
+      process.env.PATH = path;
+      vi.unstubAllEnvs();
+    });
+
+    const calls = () =>
+      readFileSync(record, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as string[]);
+    const windowsVm = () =>
+      requireFromCopy(VM).getWindowsVm({ add: () => {} }) as Promise<{
+        vm: { id: string; name: string };
+        exec(file: string, args: string[]): Promise<string>;
+      }>;
+
+    it.each([
+      ['the default of the signing preflight', undefined, 'Windows 11'],
+      ['WINDOWS_SIGNING_VM by name', 'Signing VM', 'Signing VM'],
+      ['WINDOWS_SIGNING_VM by ID', '0f1e2d3c-0000-4000-8000-000000000003', 'Signing VM'],
+    ])('is %s, not the first running Windows VM', async (_case, chosen, name) => {
+      if (chosen !== undefined) vi.stubEnv('WINDOWS_SIGNING_VM', chosen);
+      expect((await windowsVm()).vm.name).toBe(name);
+      expect(calls()).toEqual([['list', '-i', '-s', 'name']]);
+    });
+
+    it('runs its commands through the prlctl that PRLCTL_PATH names', async () => {
+      vi.stubEnv('WINDOWS_SIGNING_VM', 'Signing VM');
+      const manager = await windowsVm();
+      expect(await manager.exec('cmd.exe', ['/c', 'ver'])).toBe('ok');
+      expect(calls().at(-1)).toEqual([
+        'exec',
+        '{0f1e2d3c-0000-4000-8000-000000000003}',
+        '--current-user',
+        'cmd.exe',
+        '/c',
+        'ver',
+      ]);
+    });
+
+    it('names WINDOWS_SIGNING_VM when no Windows VM has that name', async () => {
+      vi.stubEnv('WINDOWS_SIGNING_VM', 'Release Signer');
+      await expect(windowsVm()).rejects.toThrow(
+        'Cannot find the Parallels Windows VM "Release Signer" to sign in; set WINDOWS_SIGNING_VM to the name or ID of the signing VM.',
+      );
+    });
+
+    it('names PRLCTL_PATH when prlctl cannot be started', async () => {
+      const missing = join(base, 'no-parallels', 'prlctl');
+      vi.stubEnv('PRLCTL_PATH', missing);
+      await expect(windowsVm()).rejects.toThrow(
+        `Cannot start prlctl at ${missing}; set PRLCTL_PATH to the prlctl of Parallels Desktop.`,
+      );
     });
   });
 });

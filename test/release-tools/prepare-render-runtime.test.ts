@@ -213,6 +213,29 @@ describe('choosing and preparing a target', () => {
     );
   });
 
+  it('reads the image library only from the shell project, never from a node_modules above it', async () => {
+    const outer = mkdtempSync(join(tmpdir(), 'patternloom-php-project-'));
+    try {
+      mkdirSync(join(outer, 'node_modules'));
+      symlinkSync(join(repoRoot, 'node_modules', 'sharp'), join(outer, 'node_modules', 'sharp'));
+      const nestedShell = join(outer, 'desktop', 'shell');
+      mkdirSync(join(nestedShell, 'node_modules'), { recursive: true });
+      writeFileSync(
+        join(nestedShell, 'package.json'),
+        JSON.stringify({ dependencies: { sharp: '^0.35.6', 'pdf-lib': '1.17.1' } }),
+      );
+      await expect(
+        prepareRenderRuntime(['--os', 'darwin', '--cpu', 'arm64'], {
+          shellDir: nestedShell,
+          install: fakeInstall,
+        }),
+      ).rejects.toThrow(`sharp is not installed in ${nestedShell}; run npm install first.`);
+      expect(installs).toEqual([]);
+    } finally {
+      rmSync(outer, { recursive: true, force: true });
+    }
+  });
+
   it('needs both libraries listed in the shell manifest', async () => {
     writeFileSync(join(shellDir, 'package.json'), JSON.stringify({ dependencies: { sharp: '1' } }));
     await expect(prepare(['--os', 'darwin', '--cpu', 'arm64'])).rejects.toThrow(

@@ -14,6 +14,7 @@ interface Call {
   os: string;
   arch: string;
   env: string;
+  vm?: string;
 }
 
 let project: ProjectFixture;
@@ -34,9 +35,10 @@ beforeAll(() => {
     writeNodeScript(
       join(bin, name),
       `const command = [${JSON.stringify(name)}, ...process.argv.slice(2)].join(' ');
-const { APP_OS = '', APP_ARCH = '', APP_ENV = '' } = process.env;
+const { APP_OS = '', APP_ARCH = '', APP_ENV = '', WINDOWS_SIGNING_VM } = process.env;
 require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify({
   command, cwd: process.cwd(), os: APP_OS, arch: APP_ARCH, env: APP_ENV,
+  ...(WINDOWS_SIGNING_VM ? { vm: WINDOWS_SIGNING_VM } : {}),
 }) + '\\n');
 if (process.env.FAIL_ON === APP_OS + '/' + APP_ARCH + ' ' + command) process.exit(3);
 if (command.startsWith('security')) console.log('  1) 0A1B2C "Developer ID Application: Patternloom (TEAM42)"');
@@ -46,22 +48,37 @@ if (command.startsWith('security')) console.log('  1) 0A1B2C "Developer ID Appli
 });
 afterAll(() => project?.cleanup());
 
-function release(target: string, makeArgs: string[], failOn = '', version = '1.5.0') {
+/** The environment of a release: no Apple or signing settings of the machine running the tests. */
+function releaseEnvironment(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!/^(APPLE_|WINDOWS_SIGNING_VM$|MAKEFLAGS$|MFLAGS$)/.test(name)) env[name] = value;
+  }
+  return { ...env, PATH: `${bin}:${process.env.PATH}`, ...extra };
+}
+
+function release(
+  target: string,
+  makeArgs: string[],
+  failOn = '',
+  version = '1.5.0',
+  extraEnv: NodeJS.ProcessEnv = {},
+) {
   writeFileSync(record, '');
   const result = spawnSync(
     'make',
-    [...makeArgs, target, ...(version ? [`APP_VERSION=${version}`] : [])],
+    [...makeArgs, ...(target ? [target] : []), ...(version ? [`APP_VERSION=${version}`] : [])],
     {
       cwd: project.root,
       encoding: 'utf8',
-      env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, FAIL_ON: failOn },
+      env: releaseEnvironment({ FAIL_ON: failOn, ...extraEnv }),
     },
   );
   const calls: Call[] = readFileSync(record, 'utf8')
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line));
-  return { status: result.status, stderr: result.stderr, calls };
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr, calls };
 }
 
 /** The calls that one run of the five steps makes for a target. */
@@ -173,5 +190,121 @@ describe('the release build', () => {
     );
     expect(status).not.toBe(0);
     expect(calls.at(-1)?.command).toBe('security find-identity -v -p codesigning');
+  });
+});
+
+describe('a dry run of the release build', () => {
+  it.each([
+    ['app-build-win', ['php artisan corvane:build win x64']],
+    ['app-build-mac', ['php artisan corvane:build mac arm64', 'php artisan corvane:build mac x64']],
+  ])('make -n %s prints the steps and runs none of them', (target, builds) => {
+    const { status, stdout, calls } = release(target, ['-n']);
+    expect(status).toBe(0);
+    expect(calls).toEqual([]);
+    for (const build of builds) expect(stdout).toContain(build);
+    expect(stdout).toContain('npm run clean-build');
+  });
+});
+
+describe('including the release makefile', () => {
+  it.each([
+    [
+      'at the top',
+      'include resources/desktop/release.mk\n\nhello:\n\t@echo hello from the project\n',
+    ],
+    [
+      'after a target',
+      'hello:\n\t@echo hello from the project\n\ninclude resources/desktop/release.mk\n',
+    ],
+  ])("%s keeps the project's default goal", (_where, makefile) => {
+    const path = join(project.root, 'Makefile');
+    const saved = readFileSync(path, 'utf8');
+    writeFileSync(path, makefile);
+    try {
+      const { status, stdout, calls } = release('', [], '', '');
+      expect(status).toBe(0);
+      expect(stdout.trim()).toBe('hello from the project');
+      expect(calls).toEqual([]);
+    } finally {
+      writeFileSync(path, saved);
+    }
+  });
+});
+
+describe('the release version', () => {
+  function withEnvFile<T>(contents: string, body: () => T): T {
+    const path = join(project.root, '.env');
+    const saved = readFileSync(path, 'utf8');
+    writeFileSync(path, contents);
+    try {
+      return body();
+    } finally {
+      writeFileSync(path, saved);
+    }
+  }
+
+  it.each([
+    ['a different CORVANE_APP_VERSION', 'CORVANE_APP_VERSION=1.5.0\n', '1.5.0'],
+    ['a quoted different version', 'CORVANE_APP_VERSION="1.5.0"\r\n', '1.5.0'],
+  ])('stops before the first step when .env has %s', (_case, envFile, envVersion) => {
+    const { status, stderr, calls } = withEnvFile(envFile, () =>
+      release('app-build-mac', [], '', '1.6.0'),
+    );
+    expect(status).not.toBe(0);
+    expect(stderr).toContain(
+      `APP_VERSION 1.6.0 differs from CORVANE_APP_VERSION ${envVersion} in ${join(project.root, '.env')}`,
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the same version, quoted, with CRLF line ends',
+      "APP_NAME=x\r\nCORVANE_APP_VERSION='1.6.0'\r\n",
+    ],
+    ['no CORVANE_APP_VERSION', 'APP_NAME=Patternloom\n'],
+    ['an empty CORVANE_APP_VERSION', 'CORVANE_APP_VERSION=\n'],
+  ])('goes ahead when .env has %s', (_case, envFile) => {
+    const { status, calls } = withEnvFile(envFile, () => release('app-build-win', [], '', '1.6.0'));
+    expect(status).toBe(0);
+    expect(calls).toEqual(steps('win', 'x64').flat());
+  });
+});
+
+describe('signing in the release build', () => {
+  it('gives every step the Windows signing VM, and the preflight checks that VM', () => {
+    const { status, calls } = release('app-build-win', [], '', '1.5.0', {
+      WINDOWS_SIGNING_VM: 'Signing VM',
+    });
+    expect(status).toBe(0);
+    expect(calls.map((call) => call.vm)).toEqual(calls.map(() => 'Signing VM'));
+    expect(calls.map((call) => call.command)).toContain(
+      'npm run windows-signing-env -- preflight --vm Signing VM',
+    );
+  });
+
+  const NOTARIZATION_WARNING =
+    'Warning: no Apple notarization credentials are set (APPLE_API_KEY, APPLE_API_KEY_ID and APPLE_API_ISSUER; or APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID; or APPLE_KEYCHAIN_PROFILE). The macOS build will not be notarized.';
+
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['no credentials', {}, true],
+    [
+      'an incomplete Apple ID',
+      { APPLE_ID: 'release@patternloom.example', APPLE_TEAM_ID: 'T' },
+      true,
+    ],
+    ['a keychain profile', { APPLE_KEYCHAIN_PROFILE: 'patternloom-release' }, false],
+    [
+      'an API key',
+      { APPLE_API_KEY: 'key.p8', APPLE_API_KEY_ID: 'KEY', APPLE_API_ISSUER: 'ISSUER' },
+      false,
+    ],
+  ])('with %s builds macOS and warns only when it cannot notarize', (_case, env, warns) => {
+    const { status, stderr, calls } = release('app-build-mac', [], '', '1.5.0', env);
+    expect(status).toBe(0);
+    expect(calls.at(-1)?.command).toBe('npm run mac-updater-manifest');
+    expect(stderr.split('\n').filter((line) => line === NOTARIZATION_WARNING)).toHaveLength(
+      warns ? 2 : 0,
+    );
   });
 });

@@ -183,9 +183,12 @@ describe('running a script in the Windows guest', () => {
 
   it('fails with the start error, once, when prlctl is missing', async () => {
     const run = harness();
-    await expect(
-      runPowerShellScript(script, 'Build VM', join(dir, 'no-prlctl'), run),
-    ).rejects.toThrow(/ENOENT/);
+    const missing = join(dir, 'no-prlctl');
+    const failure = runPowerShellScript(script, 'Build VM', missing, run);
+    await expect(failure).rejects.toThrow(`Cannot start prlctl at ${missing} (`);
+    await expect(failure).rejects.toThrow(
+      /ENOENT.*\); set PRLCTL_PATH to the prlctl of Parallels Desktop\.$/,
+    );
     expect(run.waits).toEqual([]);
   });
 
@@ -260,13 +263,13 @@ describe('windows-signing-env', () => {
     ...Object.entries(signing).map(([key, value]) => `${key}=${value}`),
   ];
 
-  function run(args: string[], envLines: string[] | null = fullEnv) {
+  function run(args: string[], envLines: string[] | null = fullEnv, env: NodeJS.ProcessEnv = {}) {
     const envFile = join(dir, '.env');
     if (envLines) writeFileSync(envFile, envLines.join('\n'));
     const h = harness();
     return runWindowsSigningEnv(args, {
       envFile,
-      env: { PRLCTL_PATH: prlctl },
+      env: { PRLCTL_PATH: prlctl, ...env },
       wait: h.wait,
       stderr: h.stderr,
     });
@@ -289,6 +292,28 @@ describe('windows-signing-env', () => {
     expect(calls()).toEqual([
       { args: buildPrlctlArguments('Windows 11'), input: buildPresenceCheckScript() },
     ]);
+  });
+
+  it.each([
+    [[], 'Signing VM'],
+    [['check', '--vm', 'Other VM'], 'Other VM'],
+  ])(
+    'with %j checks the VM that the builder signs in, WINDOWS_SIGNING_VM, unless --vm names one',
+    async (args, vm) => {
+      planPrlctl([{}]);
+      await run(args, fullEnv, { WINDOWS_SIGNING_VM: 'Signing VM' });
+      expect(calls()).toEqual([
+        { args: buildPrlctlArguments(vm), input: buildPresenceCheckScript() },
+      ]);
+    },
+  );
+
+  it('refuses a --vm that npm took for its own setting, before any guest command runs', async () => {
+    planPrlctl([{}]);
+    await expect(run(['preflight'], fullEnv, { npm_config_vm: 'Signing VM' })).rejects.toThrow(
+      'Put -- before the flags: npm run windows-signing-env -- --vm Signing VM',
+    );
+    expect(calls()).toEqual([]);
   });
 
   it('signs for real only after the presence check', async () => {

@@ -76,14 +76,18 @@ async function expectAcceptedByBuilder(config: Configuration): Promise<void> {
   await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
 }
 
-type Hook = (context: { arch: number }) => Promise<void>;
+type Hook = (context: { arch: number; electronPlatformName?: string }) => Promise<void>;
 
 /** Runs the before-packing hook and yields the flags the staging script was started with. */
-async function stagingFlags(config: Configuration, arch: number): Promise<string[]> {
+async function stagingFlags(
+  config: Configuration,
+  arch: number,
+  electronPlatformName?: string,
+): Promise<string[]> {
   const record = join(fixture.root, `staging-${loads}.json`);
   vi.stubEnv('STAGING_RECORD', record);
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  await (config.beforePack as Hook)({ arch });
+  await (config.beforePack as Hook)({ arch, electronPlatformName });
   return JSON.parse(readFileSync(record, 'utf8')) as string[];
 }
 
@@ -150,6 +154,8 @@ describe('packaging configuration', () => {
       },
       protocols: { name: 'patternloom', schemes: ['patternloom'] },
       mac: {
+        // Only the after-sign hook notarises.
+        notarize: false,
         entitlementsInherit: 'build/entitlements.mac.plist',
         artifactName: 'Patternloom-${version}-${arch}.${ext}',
         extendInfo: {
@@ -508,11 +514,36 @@ describe('before-packing hook', () => {
     [['--win', '--linux'], 3, ['--linux', '--arm64']],
     [['--mac', '--win'], 3, ['--mac', '--arm64']],
     [['--linux', '--mac', '--win'], 1, ['--mac', '--x64']],
+    [['-w'], 1, ['--win', '--x64']],
+    [['--windows'], 1, ['--win', '--x64']],
+    [['-l'], 3, ['--linux', '--arm64']],
+    [['-m'], 3, ['--mac', '--arm64']],
+    [['-o'], 1, ['--mac', '--x64']],
+    [['--macos'], 3, ['--mac', '--arm64']],
+    [['-wl'], 1, ['--linux', '--x64']],
+    [['-mwl'], 1, ['--mac', '--x64']],
+    [['--x64', '-lw', '--dir'], 1, ['--linux', '--x64']],
+    // Settings and values are not OS flags, whatever letters they hold.
+    [['-c.linux.target=dir', '--config', 'electron-builder.ts', '-p', 'never'], 1, ['--x64']],
+    [['--publish', 'always', '-c.mac.identity=null', '--win'], 1, ['--win', '--x64']],
   ])(
     'with flags %j and architecture code %i starts PHP staging with %j',
     async (flags, arch, expected) => {
       const config = await loadConfiguration({}, flags);
       expect(await stagingFlags(config, arch)).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['win32', 1, ['--win', '--x64']],
+    ['linux', 3, ['--linux', '--arm64']],
+    ['darwin', 3, ['--mac', '--arm64']],
+    ['mas', 1, ['--mac', '--x64']],
+  ])(
+    'in a run with several OS flags stages PHP for the platform being packed, %s',
+    async (platform, arch, expected) => {
+      const config = await loadConfiguration({}, ['-mwl']);
+      expect(await stagingFlags(config, arch, platform)).toEqual(expected);
     },
   );
 

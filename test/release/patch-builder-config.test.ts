@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -49,13 +50,19 @@ function patchQuietly() {
 /** The stock module without one of its stock texts. */
 function stockWithout(description: string): string {
   const edit = CONFIG_EDITS.find((candidate) => candidate.description === description);
-  if (!edit || !STOCK.includes(edit.stock)) throw new Error(`no stock text for ${description}`);
+  if (!edit || typeof edit.stock !== 'string' || !STOCK.includes(edit.stock)) {
+    throw new Error(`no stock text for ${description}`);
+  }
   return STOCK.replace(edit.stock, '/* changed upstream */\n');
 }
 
 describe('patch-builder-config', () => {
-  it('names its ten edits in order', () => {
+  it('names the ten stock edits in order, after the edits that mend them', () => {
     expect(DESCRIPTIONS).toEqual([
+      'NSIS toolset version',
+      'macOS notarization in the after-sign hook only',
+      'Builder target OS flags',
+      'Packed platform PHP staging',
       'Apple Silicon NSIS toolset',
       'Updater enable fallback',
       'Azure publisher name env',
@@ -78,7 +85,8 @@ describe('patch-builder-config', () => {
     expect(first.status).toBe(0);
     expect(lines(first.stdout)).toEqual(
       DESCRIPTIONS.map((description) =>
-        description === 'S3 ACL default override'
+        // The stock template has no toolset block of its own, and the publishing rule brings the S3 rule.
+        description === 'S3 ACL default override' || description === 'NSIS toolset version'
           ? `${description} patch already applied`
           : `Applied ${description} patch`,
       ),
@@ -116,7 +124,8 @@ describe('patch-builder-config', () => {
   });
 
   it('adds the S3 rule to a template that already has the publishing rule', () => {
-    const s3Rule = CONFIG_EDITS[5]!.marker!;
+    const s3Rule = CONFIG_EDITS.find((edit) => edit.description === 'S3 ACL default override')!
+      .marker as string;
     expect(EDITED).toContain(s3Rule);
     writeFileSync(moduleFile, EDITED.replace(s3Rule, ''));
 
@@ -131,6 +140,7 @@ describe('patch-builder-config', () => {
 
   it.each([
     'Apple Silicon NSIS toolset',
+    'Builder target OS flags',
     'Azure publisher name env',
     'Updater enable fallback logic',
     'Desktop metadata links',
@@ -167,4 +177,70 @@ describe('patch-builder-config', () => {
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('electron-builder.ts');
   });
+
+  it('edits a module checked out with CRLF line ends and writes it back with CRLF', () => {
+    writeFileSync(moduleFile, STOCK.replace(/\n/g, '\r\n'));
+
+    const first = fixture.npmRun('patch-builder-config');
+
+    expect(first.stderr).toBe('');
+    expect(first.status).toBe(0);
+    const written = readFileSync(moduleFile, 'utf8');
+    expect(written).toBe(EDITED.replace(/\n/g, '\r\n'));
+    expect(written).not.toMatch(/[^\r]\n/);
+
+    const writtenAt = statSync(moduleFile).mtimeMs;
+    const second = fixture.npmRun('patch-builder-config');
+
+    expect(second.status).toBe(0);
+    expect(lines(second.stdout).at(-1)).toBe('All packaging configuration patches already applied');
+    expect(statSync(moduleFile).mtimeMs).toBe(writtenAt);
+  });
+
+  it('keeps the packaging configuration module LF on every checkout', () => {
+    const result = spawnSync('git', ['check-attr', 'text', 'eol', '--', 'electron-builder.ts'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    expect(result.stdout).toBe('electron-builder.ts: text: set\nelectron-builder.ts: eol: lf\n');
+  });
+
+  it('replaces another NSIS version in the toolset block instead of adding a second block', () => {
+    const toolset = "  toolsets: {\n    nsis: '1.2.1',\n  },\n";
+    writeFileSync(
+      moduleFile,
+      EDITED.replace(toolset, "  toolsets: {\n    nsis: '3.0.4.1',\n  },\n"),
+    );
+
+    const { status, out } = patchQuietly();
+
+    expect(status).toBe(0);
+    expect(out.filter((line) => line.startsWith('Applied'))).toEqual([
+      'Applied NSIS toolset version patch',
+    ]);
+    expect(readFileSync(moduleFile, 'utf8')).toBe(EDITED);
+  });
+
+  it.each([
+    [
+      'on several lines, with other tools',
+      '  toolsets: {\n    appimage: "0.0.9",\n    nsis: "3.0.4.1",\n  },\n',
+      '  toolsets: {\n    appimage: "0.0.9",\n    nsis: "1.2.1",\n  },\n',
+    ],
+    ['on one line', "  toolsets: { nsis: '3.0.4.1' },\n", "  toolsets: { nsis: '1.2.1' },\n"],
+  ])(
+    'gives a toolset block %s elsewhere in a regenerated module our NSIS version',
+    (_case, block, expected) => {
+      writeFileSync(moduleFile, STOCK.replace('  win: {\n', `${block}  win: {\n`));
+
+      expect(patchQuietly().status).toBe(0);
+
+      const text = readFileSync(moduleFile, 'utf8');
+      expect(text.match(/^ {2}toolsets:/gm)).toHaveLength(1);
+      expect(text).toContain(`${expected}  win: {\n`);
+      const { status, out } = patchQuietly();
+      expect(status).toBe(0);
+      expect(out.at(-1)).toBe('All packaging configuration patches already applied');
+    },
+  );
 });

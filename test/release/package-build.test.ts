@@ -1,0 +1,290 @@
+/**
+ * Builds a real Linux package the way the framework's build command does: `npm run build:linux --
+ * --x64 --dir` in a shell project two levels inside a PHP project, with the framework's build
+ * environment, against a stand-in Electron distribution. The shell project is a copy, so the
+ * build never touches the checkout's `out/`, which other tests read.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, posix } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from './project-fixture.js';
+
+// The builder's own archive reader, found from the installed electron-builder.
+const require = createRequire(import.meta.url);
+const builderRequire = createRequire(require.resolve('electron-builder/package.json'));
+const libRequire = createRequire(builderRequire.resolve('app-builder-lib/package.json'));
+const asar = libRequire('@electron/asar') as {
+  listPackage(archive: string, options: { isPack: boolean }): string[];
+  extractFile(archive: string, file: string): Buffer;
+};
+
+/** One real build on a shared machine; about 40 s there, less on a quiet one. */
+const BUILD_LIMIT_MS = 120_000;
+
+const MAX_ASAR_BYTES = 20 * 1024 * 1024;
+
+/** What a copy of the shell project leaves out at its top: installed packages, build output, Git. */
+const NOT_COPIED = new Set([
+  'node_modules',
+  'out',
+  'dist',
+  '.git',
+  '.render-runtime',
+  '.dev-build',
+  '.tmp',
+  'coverage',
+]);
+
+interface BuiltPackage {
+  base: string;
+  /** `dist/linux-unpacked` of the copied shell project. */
+  appDir: string;
+  asarPath: string;
+  entries: Set<string>;
+  output: string;
+}
+
+/** Runs a command to its end, killing its whole process group when it takes too long. */
+function run(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; limitMs: number },
+): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    }, options.limitMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, output });
+    });
+  });
+}
+
+/** The environment for the build: the test run's own npm settings are left out. */
+function buildEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { npm_config_update_notifier: 'false' };
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!/^(npm_|CORVANE_|APP_|AWS_)/i.test(name)) env[name] = value;
+  }
+  return { ...env, ...extra };
+}
+
+/** A PHP project with the shell two levels down, a staged build tree and a PHP archive. */
+async function buildPackage(updater: Record<string, string>): Promise<BuiltPackage> {
+  const base = mkdtempSync(join(tmpdir(), 'patternloom-package-'));
+  const root = join(base, 'project');
+  const shellDir = join(root, 'desktop', 'shell');
+  mkdirSync(shellDir, { recursive: true });
+  cpSync(repoRoot, shellDir, {
+    recursive: true,
+    filter: (source) => dirname(source) !== repoRoot || !NOT_COPIED.has(basename(source)),
+  });
+  symlinkSync(join(repoRoot, 'node_modules'), join(shellDir, 'node_modules'));
+  writeFileSync(join(root, 'artisan'), '<?php\n');
+  mkdirSync(join(root, 'extras'));
+  writeFileSync(join(root, 'extras', 'licence.txt'), 'Extras beside the resources.\n');
+
+  // The framework's staged build tree: the PHP app, its icon and the CA bundle.
+  const buildPath = join(root, 'vendor', 'corvane', 'desktop', 'resources', 'build');
+  mkdirSync(join(buildPath, 'app', 'public'), { recursive: true });
+  writeFileSync(join(buildPath, 'app', 'artisan'), '<?php\n');
+  writeFileSync(join(buildPath, 'app', 'public', 'index.php'), '<?php echo "Patternloom";\n');
+  cpSync(join(repoRoot, 'build', 'icon.png'), join(buildPath, 'icon.png'));
+  writeFileSync(join(buildPath, 'cacert.pem'), '-----BEGIN CERTIFICATE-----\n');
+
+  const phpArchives = join(base, 'php-binaries');
+  mkdirSync(join(phpArchives, 'linux', 'x64'), { recursive: true });
+  cpSync(
+    join(repoRoot, 'test', 'fixtures', 'release-staging', 'php-8.4.1.zip'),
+    join(phpArchives, 'linux', 'x64', 'php-8.4.1.zip'),
+  );
+
+  // A stand-in for the Electron distribution the builder would otherwise download.
+  const electronDist = join(base, 'electron-dist');
+  mkdirSync(electronDist);
+  writeFileSync(join(electronDist, 'electron'), '#!/bin/sh\necho "stand-in Electron"\n');
+  chmodSync(join(electronDist, 'electron'), 0o755);
+  writeFileSync(join(electronDist, 'LICENSE'), 'MIT\n');
+  writeFileSync(join(electronDist, 'LICENSES.chromium.html'), '<!doctype html>\n');
+  writeFileSync(join(electronDist, 'version'), '45.8.2');
+
+  const { status, output } = await run(
+    'npm',
+    ['run', 'build:linux', '--', '--x64', '--dir', `-c.electronDist=${electronDist}`],
+    {
+      cwd: shellDir,
+      limitMs: BUILD_LIMIT_MS,
+      env: buildEnvironment({
+        APP_PATH: root,
+        APP_OS: 'linux',
+        APP_ARCH: 'x64',
+        CORVANE_BUILDING: 'true',
+        CORVANE_BUILD_PATH: buildPath,
+        CORVANE_PHP_BINARY_PATH: phpArchives,
+        CORVANE_PHP_BINARY_VERSION: '8.4.1',
+        CORVANE_APP_ID: 'app.patternloom.desktop',
+        CORVANE_APP_NAME: 'Patternloom',
+        CORVANE_APP_FILENAME: 'patternloom',
+        CORVANE_APP_VERSION: '1.6.1',
+        CORVANE_APP_AUTHOR: 'Patternloom Ltd',
+        CORVANE_APP_DESCRIPTION: 'Vinyl patterns and sheets',
+        ...updater,
+      }),
+    },
+  );
+  if (status !== 0) throw new Error(`npm run build:linux ended with ${status}:\n${output}`);
+  const appDir = join(shellDir, 'dist', 'linux-unpacked');
+  const asarPath = join(appDir, 'resources', 'app.asar');
+  const entries = new Set(
+    asar.listPackage(asarPath, { isPack: false }).map((entry) => entry.split(/[\\/]/).join('/')),
+  );
+  return { base, appDir, asarPath, entries, output };
+}
+
+/** Every file that the module graph from `entry` imports by a relative path. */
+function relativeImportGraph(pkg: BuiltPackage, entry: string): string[] {
+  const seen = new Set<string>();
+  const pending = [entry];
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (!pkg.entries.has(file) || !/\.(c|m)?js$/.test(file)) continue;
+    const source = asar.extractFile(pkg.asarPath, file.slice(1)).toString('utf8');
+    const specifiers =
+      /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^import\s*)['"](\.{1,2}\/[^'"]+)['"]/gm;
+    for (const match of source.matchAll(specifiers)) {
+      pending.push(posix.join(posix.dirname(file), match[1]!));
+    }
+  }
+  return [...seen];
+}
+
+let withoutUpdater: BuiltPackage;
+let withUpdater: BuiltPackage;
+
+beforeAll(
+  async () => {
+    // One after the other, so that two builds never take the machine from the rest of the suite.
+    withoutUpdater = await buildPackage({ CORVANE_UPDATER_ENABLED: 'false' });
+    withUpdater = await buildPackage({
+      CORVANE_UPDATER_CONFIG: JSON.stringify({ provider: 's3', bucket: 'patternloom-updates' }),
+    });
+  },
+  2 * BUILD_LIMIT_MS + 10_000,
+);
+
+afterAll(() => {
+  for (const pkg of [withoutUpdater, withUpdater]) {
+    if (pkg) rmSync(pkg.base, { recursive: true, force: true });
+  }
+});
+
+describe('a Linux package built from a PHP project', () => {
+  it('holds the entry with everything it imports, the worker, the page bridge, the preload, the tray icon and the manifest', () => {
+    const pkg = withoutUpdater;
+    for (const file of [
+      '/out/main/index.js',
+      '/out/server/childProcess.js',
+      '/out/page-bridge/bridge.js',
+      '/out/platform/electron/preload.cjs',
+      '/resources/menu-bar/IconTemplate.png',
+      '/package.json',
+    ]) {
+      expect(pkg.entries, file).toContain(file);
+    }
+    const graph = relativeImportGraph(pkg, '/out/main/index.js');
+    expect(graph.filter((file) => !pkg.entries.has(file))).toEqual([]);
+    const worker = relativeImportGraph(pkg, '/out/server/childProcess.js');
+    expect(worker.filter((file) => !pkg.entries.has(file))).toEqual([]);
+  });
+
+  it.each(['@electron/remote', 'play-sound'])('keeps %s as real package files', (name) => {
+    expect(withoutUpdater.entries).toContain(`/node_modules/${name}/package.json`);
+  });
+
+  it.each([
+    '/test',
+    '/bench',
+    '/examples',
+    '/src',
+    '/scripts',
+    '/.ci',
+    '/php.ts',
+    '/release.mk',
+    '/electron-builder.ts',
+    '/tsconfig.json',
+    '/tsconfig.build.json',
+    '/vitest.config.ts',
+    '/eslint.config.js',
+    '/.prettierrc.json',
+    '/.prettierignore',
+    '/.gitattributes',
+    '/node_modules/playwright-core',
+  ])('leaves %s out of app.asar', (path) => {
+    const inside = [...withoutUpdater.entries].filter(
+      (entry) => entry === path || entry.startsWith(`${path}/`),
+    );
+    expect(inside).toEqual([]);
+  });
+
+  it('keeps app.asar at 20 MB or less', () => {
+    expect(statSync(withoutUpdater.asarPath).size).toBeLessThanOrEqual(MAX_ASAR_BYTES);
+  });
+
+  it('carries the staged PHP interpreter, executable, beside the staged app', () => {
+    const php = join(withoutUpdater.appDir, 'resources', 'build', 'php', 'php');
+    expect(statSync(php).mode & 0o111).toBe(0o111);
+    expect(execFileSync(php, { encoding: 'utf8' }).trim()).toBe(
+      'PHP 8.4.1 (cli) staged for Patternloom',
+    );
+    for (const file of ['app/artisan', 'app/public/index.php', 'icon.png', 'cacert.pem']) {
+      expect(existsSync(join(withoutUpdater.appDir, 'resources', 'build', file)), file).toBe(true);
+    }
+    expect(readFileSync(join(withoutUpdater.appDir, 'extras', 'licence.txt'), 'utf8')).toBe(
+      'Extras beside the resources.\n',
+    );
+    expect(withoutUpdater.output).toContain('  • building PHP for linux x64');
+  });
+
+  it('starts under the executable name of the package', () => {
+    const executable = join(withoutUpdater.appDir, 'patternloom');
+    expect(execFileSync(executable, { encoding: 'utf8' }).trim()).toBe('stand-in Electron');
+  });
+
+  it('has app-update.yml exactly when the updater is on', () => {
+    const updateFile = (pkg: BuiltPackage) => join(pkg.appDir, 'resources', 'app-update.yml');
+    expect(existsSync(updateFile(withoutUpdater))).toBe(false);
+    const feed = readFileSync(updateFile(withUpdater), 'utf8');
+    expect(feed).toMatch(/^provider: s3$/m);
+    expect(feed).toMatch(/^bucket: patternloom-updates$/m);
+  });
+});
