@@ -286,7 +286,7 @@ describe('mac-updater-manifest as a command', () => {
   });
 
   it('refuses an --upload that npm took for its own setting, and writes nothing', () => {
-    project = createPhpProject('CORVANE_APP_VERSION="1.5.0"\n');
+    project = createProjectFixture({ envFile: 'CORVANE_APP_VERSION="1.5.0"\n' });
     const output = join(project.shellDir, 'dist');
     mkdirSync(output);
     for (const name of macArtifactNames('1.5.0')) writeFileSync(join(output, name), name);

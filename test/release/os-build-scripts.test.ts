@@ -8,8 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeNodeScript } from '../release-tools/php-project-fixture.js';
-import { repoRoot } from './project-fixture.js';
+import { repoRoot, writeNodeScript } from './project-fixture.js';
 
 let shellDir: string;
 let record: string;
