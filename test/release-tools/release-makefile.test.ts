@@ -210,11 +210,11 @@ describe('including the release makefile', () => {
   it.each([
     [
       'at the top',
-      'include resources/desktop/release.mk\n\nhello:\n\t@echo hello from the project\n',
+      'include desktop/shell/release.mk\n\nhello:\n\t@echo hello from the project\n',
     ],
     [
       'after a target',
-      'hello:\n\t@echo hello from the project\n\ninclude resources/desktop/release.mk\n',
+      'hello:\n\t@echo hello from the project\n\ninclude desktop/shell/release.mk\n',
     ],
   ])("%s keeps the project's default goal", (_where, makefile) => {
     const path = join(project.root, 'Makefile');
