@@ -21,7 +21,7 @@ import {
   windowRecord,
   type ItemReference,
 } from './automation-records.js';
-import { windowSurface, type HeadlessBrowserWindow } from './browser-window.js';
+import { openWindows, windowSurface, type HeadlessBrowserWindow } from './browser-window.js';
 import { chromiumPageOf, type ChromiumPage } from './chromium-page.js';
 import { printJobs } from './chromium-print.js';
 import { openContextMenu as openHelperMenu } from './contextMenu.js';
@@ -53,7 +53,6 @@ import {
   trays,
   type TrayClick,
 } from './tray.js';
-import { windowList } from './window-list.js';
 
 /** How long an input action waits for its element to appear in the page. */
 const INPUT_TIMEOUT_MS = 5_000;
@@ -160,8 +159,7 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
   // ----- Windows -----
 
   fastify.get('/windows', async () =>
-    windowList
-      .all()
+    openWindows()
       .filter((window) => !window.isDestroyed())
       .map(windowRecord),
   );

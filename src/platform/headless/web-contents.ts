@@ -17,7 +17,8 @@ import { app } from './app.js';
 import { BoundedLog } from './bounded-log.js';
 import { destroyedError, makeEvent } from './events.js';
 import { PageLoadError, netErrorFor } from './net-errors.js';
-import { createPage, type Page, type PageHost } from './page.js';
+import type { Page, PageHost } from './page.js';
+import { createPage } from './page-factory.js';
 import { listPrinters, printPage, printPageToPdf, type PrintCallback } from './printing.js';
 import { defaultSession, type HeadlessSession } from './session.js';
 
