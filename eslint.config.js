@@ -56,8 +56,29 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/platform/**'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
+  // The platform layer may reach Electron, but never the shell that runs on it: one block per
+  // folder depth, since relative specifiers climb out of src/platform by that many steps.
+  ...[1, 2, 3, 4].map((depth) => {
+    const up = '../'.repeat(depth);
+    return {
+      files: [`src/platform/${'*/'.repeat(depth - 1)}*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: [`${up}server`, `${up}server/**`, `${up}main`, `${up}main/**`],
+                message: 'The platform layer does not import the shell that runs on it.',
+              },
+              {
+                group: [`${up}index`, `${up}index.js`, `${up}index.ts`],
+                message: 'The platform layer does not import the lifecycle.',
+              },
+            ],
+          },
+        ],
+      },
+    };
+  }),
 );

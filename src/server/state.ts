@@ -16,7 +16,6 @@ import {
 } from '../platform/index.js';
 import { SETTING_CHANGED } from './events.js';
 import { noteUnusableUserData, userDataFailure } from './user-data-failure.js';
-import { notifyLaravel } from './utils.js';
 
 /** A value the PHP app may store in its settings: any JSON value. */
 export type SettingsRecord = Record<string, unknown>;
@@ -88,17 +87,38 @@ export function changedSettingKeys(
   );
 }
 
+/** The event that reports one changed setting. */
+export interface SettingChangedRecord {
+  event: typeof SETTING_CHANGED;
+  payload: { key: string; value: unknown };
+}
+
+/** Hands one changed setting to the PHP app and the pages; its result is not awaited. */
+export type SettingChangeRelay = (record: SettingChangedRecord) => unknown;
+
+/**
+ * The event relay hands itself over here when it loads, which is before any request can change a
+ * setting; so this record reaches the relay without importing anything that calls out.
+ */
+let settingChangeRelay: SettingChangeRelay | null = null;
+
+/** Sends setting changes to `relay` from now on (null: nowhere); returns the one it replaces. */
+export function relaySettingChangesTo(relay: SettingChangeRelay | null): SettingChangeRelay | null {
+  const previous = settingChangeRelay;
+  settingChangeRelay = relay;
+  return previous;
+}
+
 /** Reports every changed setting to the PHP app and the pages; deleted keys are not reported. */
 export function reportSettingChanges(
   next: SettingsRecord | undefined,
   previous: SettingsRecord | undefined,
 ): void {
+  const relay = settingChangeRelay;
+  if (!relay) return;
   for (const key of changedSettingKeys(next, previous)) {
     const value = next![key];
-    void notifyLaravel('events', {
-      event: SETTING_CHANGED,
-      payload: { key, value: value || null },
-    });
+    void relay({ event: SETTING_CHANGED, payload: { key, value: value || null } });
   }
 }
 

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { session, type DesktopWindow } from '../platform/index.js';
 import { showsShellPage } from './shell-pages.js';
-import { state } from './state.js';
+import { relaySettingChangesTo, state } from './state.js';
 
 /** An event as the PHP app and the pages receive it: `event`, then `payload`. */
 export interface EventRecord {
@@ -97,6 +97,9 @@ export async function notifyLaravel(endpoint: string, payload: object = {}): Pro
   const timeoutMs = endpoint === 'booted' ? relayTimeouts.bootedMs : relayTimeouts.eventMs;
   return post(port, endpoint, body, timeoutMs);
 }
+
+// Setting changes are relayed from the moment the relay exists; the state cannot import it.
+relaySettingChangesTo((record) => notifyLaravel('events', record));
 
 /** Every window that receives broadcasts: the registry in order, then the menu-bar popup. */
 export function broadcastTargets(): DesktopWindow[] {

@@ -208,10 +208,7 @@ describe('a dry run of the release build', () => {
 
 describe('including the release makefile', () => {
   it.each([
-    [
-      'at the top',
-      'include desktop/shell/release.mk\n\nhello:\n\t@echo hello from the project\n',
-    ],
+    ['at the top', 'include desktop/shell/release.mk\n\nhello:\n\t@echo hello from the project\n'],
     [
       'after a target',
       'hello:\n\t@echo hello from the project\n\ninclude desktop/shell/release.mk\n',

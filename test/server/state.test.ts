@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/index.js';
+import { relaySettingChangesTo, type SettingChangedRecord } from '../../src/server/state.js';
+// Loading the relay hands it to the state, as the shell's start does.
+import '../../src/server/utils.js';
 import {
   generateRandomString,
   openSettingsStore,
@@ -104,6 +107,27 @@ describe('settings change notification', () => {
     php.received.length = 0;
     store.clear();
     expect(await reportedFor(() => {})).toEqual([]);
+  });
+
+  it('reaches whichever relay was handed over last, and nothing when none is', async () => {
+    const handed: SettingChangedRecord[] = [];
+    const relay = relaySettingChangesTo((record) => handed.push(record));
+    try {
+      store.set('theme', 'dark');
+      relaySettingChangesTo(null);
+      store.set('theme', 'light');
+    } finally {
+      relaySettingChangesTo(relay);
+    }
+    expect(handed).toEqual([
+      {
+        event: 'Corvane\\Desktop\\Events\\Settings\\SettingChanged',
+        payload: { key: 'theme', value: 'dark' },
+      },
+    ]);
+    expect(await reportedFor(() => store.set('theme', 'sepia'))).toEqual([
+      { event: SETTING_CHANGED, payload: { key: 'theme', value: 'sepia' } },
+    ]);
   });
 
   it('reports only the object-valued key that changed, not its unchanged neighbours', async () => {

@@ -1,5 +1,5 @@
 import electron from 'electron';
-import type { RemoteAllow } from '../remote-guard.js';
+import type { DesktopWebContents } from '../surface/index.js';
 
 /** Every way a page obtains a first object through `@electron/remote`. */
 const REMOTE_REQUESTS = [
@@ -17,7 +17,9 @@ interface RemoteRequestEvent {
 
 type RemoteListener = (event: RemoteRequestEvent, contents: electron.WebContents) => void;
 
-export function restrictRemoteObjects(allow: RemoteAllow): () => void {
+export function restrictRemoteObjects(
+  allow: (contents: DesktopWebContents) => boolean,
+): () => void {
   // The facility emits these on `app`, which Electron's typings do not list.
   const app = electron.app as unknown as {
     on(name: string, listener: RemoteListener): unknown;

@@ -1,10 +1,10 @@
 import * as remoteMain from '@electron/remote/main/index.js';
 import type { WebContents } from 'electron';
-import type { RemoteObjects } from '../remote-objects.js';
+import type { DesktopWebContents } from '../surface/index.js';
 
-const remoteObjects: RemoteObjects = {
+const remoteObjects = {
   initialize: () => remoteMain.initialize(),
-  enable: (contents) => remoteMain.enable(contents as WebContents),
+  enable: (contents: DesktopWebContents) => remoteMain.enable(contents as WebContents),
 };
 
 export default remoteObjects;

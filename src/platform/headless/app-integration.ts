@@ -3,8 +3,15 @@
  * login, the emoji panel, and hiding the application with its windows.
  */
 import type { LoginItemSettings, Settings } from 'electron';
-import type { HeadlessBrowserWindow } from './browser-window.js';
 import { windowList } from './window-list.js';
+
+/** What hiding and showing the application does to a window. */
+interface HideableWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  hide(): void;
+  show(): void;
+}
 
 /** The system keeps a short list of recent documents; older entries drop off the end. */
 const RECENT_DOCUMENTS_KEPT = 30;
@@ -33,7 +40,7 @@ function freshState(): IntegrationState {
 export const integration: IntegrationState = freshState();
 
 /** The windows that hiding the application hid, to be shown again. */
-let hiddenWindows: HeadlessBrowserWindow[] = [];
+let hiddenWindows: HideableWindow[] = [];
 
 export function resetIntegration(): void {
   Object.assign(integration, freshState());

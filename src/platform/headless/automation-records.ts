@@ -5,14 +5,13 @@
 import type { DesktopMenu, DesktopTray } from '../surface/index.js';
 import { rightClickMenu } from '../tray-menus.js';
 import { app } from './app.js';
-import type { HeadlessBrowserWindow } from './browser-window.js';
+import { openWindows, type HeadlessBrowserWindow } from './browser-window.js';
 import { chromiumPageOf } from './chromium-page.js';
 import { dockRecords } from './dock.js';
 import { findMenuItem, HeadlessMenu, menuPopups, type HeadlessMenuItem } from './menu.js';
 import { notifications, type HeadlessNotification } from './notification.js';
 import { trays, type HeadlessTray } from './tray.js';
 import type { HeadlessWebContents } from './web-contents.js';
-import { windowList } from './window-list.js';
 
 // ----- Windows -----
 
@@ -78,7 +77,7 @@ export function windowRecord(window: HeadlessBrowserWindow): WindowRecord {
 
 /** The open window a request names: its number, or the shell's window id. */
 export function findWindow(reference: string): HeadlessBrowserWindow | null {
-  const open = windowList.all().filter((window) => !window.isDestroyed());
+  const open = openWindows().filter((window) => !window.isDestroyed());
   if (/^\d+$/.test(reference)) {
     const byNumber = open.find((window) => window.id === Number(reference));
     if (byNumber) return byNumber;

@@ -22,7 +22,7 @@ import {
   windowRecord,
   type ItemReference,
 } from './automation-records.js';
-import { windowSurface, type HeadlessBrowserWindow } from './browser-window.js';
+import { openWindows, windowSurface, type HeadlessBrowserWindow } from './browser-window.js';
 import { chromiumPageOf, type ChromiumPage } from './chromium-page.js';
 import { printJobs } from './chromium-print.js';
 import { openContextMenu as openHelperMenu } from './contextMenu.js';
@@ -55,7 +55,6 @@ import {
   UnsupportedTrayEvent,
   type TrayClick,
 } from './tray.js';
-import { windowList } from './window-list.js';
 
 /** How long an input action waits for its element to appear in the page. */
 const INPUT_TIMEOUT_MS = 5_000;
@@ -164,8 +163,7 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
   // ----- Windows -----
 
   fastify.get('/windows', async () =>
-    windowList
-      .all()
+    openWindows()
       .filter((window) => !window.isDestroyed())
       .map(windowRecord),
   );

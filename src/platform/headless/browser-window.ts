@@ -96,6 +96,19 @@ function assertNumber(value: unknown, index: number): asserts value is number {
   }
 }
 
+/** The open browser windows in creation order; they are all the window list holds. */
+export function openWindows(): HeadlessBrowserWindow[] {
+  return windowList
+    .all()
+    .filter((window): window is HeadlessBrowserWindow => window instanceof HeadlessBrowserWindow);
+}
+
+/** The browser window that has the focus, or null. */
+export function focusedWindow(): HeadlessBrowserWindow | null {
+  const focused = windowList.focused;
+  return focused instanceof HeadlessBrowserWindow ? focused : null;
+}
+
 /** Presents a headless window as the desktop surface (checked against Electron's types). */
 export function windowSurface(window: HeadlessBrowserWindow): DesktopWindow {
   return asSurface<DesktopWindow>(window);
@@ -157,23 +170,23 @@ export class HeadlessBrowserWindow extends EventEmitter {
   }
 
   static getAllWindows(): DesktopWindow[] {
-    return windowList.all().map(windowSurface);
+    return openWindows().map(windowSurface);
   }
 
   static getFocusedWindow(): DesktopWindow | null {
-    const focused = windowList.focused;
+    const focused = focusedWindow();
     return focused && !focused.destroyed ? windowSurface(focused) : null;
   }
 
   static fromWebContents(webContents: DesktopWebContents): DesktopWindow | null {
-    const window = windowList
-      .all()
-      .find((candidate) => candidate.contents === (webContents as unknown));
+    const window = openWindows().find(
+      (candidate) => candidate.contents === (webContents as unknown),
+    );
     return window ? windowSurface(window) : null;
   }
 
   static fromId(id: number): DesktopWindow | null {
-    const window = windowList.all().find((candidate) => candidate.id === id);
+    const window = openWindows().find((candidate) => candidate.id === id);
     return window ? windowSurface(window) : null;
   }
 
@@ -189,7 +202,7 @@ export class HeadlessBrowserWindow extends EventEmitter {
 
   /** Moves the focus here: the window that had it blurs first. */
   private takeFocus(announce = true): void {
-    const previous = windowList.focused;
+    const previous = focusedWindow();
     if (previous === this) return;
     if (previous) previous.loseFocus();
     windowList.focused = this;

@@ -19,7 +19,7 @@ import { headlessRemoteGuard } from '../remote-guard.js';
 import { headlessRemoteObjects } from '../remote-objects.js';
 import type { DesktopMenuItemOptions, DesktopWebContents } from '../surface/index.js';
 import { BoundedLog } from './bounded-log.js';
-import { windowSurface } from './browser-window.js';
+import { openWindows, windowSurface } from './browser-window.js';
 import {
   checkPrinter,
   pdfOptions,
@@ -40,7 +40,6 @@ import { listPrinters } from './printing.js';
 import { parseExtraHeaders } from './session-request.js';
 import { asSurface } from './surface-cast.js';
 import type { HeadlessWebContents } from './web-contents.js';
-import { windowList } from './window-list.js';
 import { openWindowFromPage } from './window-open.js';
 
 /** The synchronous page requests whose answers are handed to the bridge when a page is made. */
@@ -325,7 +324,7 @@ export class ChromiumPage implements Page {
 
   /** The page's viewport follows its window's size. */
   private async fitViewport(): Promise<void> {
-    const window = windowList.all().find((candidate) => candidate.contents === this.host);
+    const window = openWindows().find((candidate) => candidate.contents === this.host);
     const page = this.opened?.page;
     if (!window || !page || window.isDestroyed()) return;
     const { width, height } = window.getBounds();
@@ -442,7 +441,7 @@ export class ChromiumPage implements Page {
       });
     try {
       const menu = HeadlessMenu.buildFromTemplate(toItems(template));
-      const window = windowList.all().find((candidate) => candidate.contents === this.host);
+      const window = openWindows().find((candidate) => candidate.contents === this.host);
       menu.popup(window ? { window: windowSurface(window) as never } : {});
     } catch (error) {
       console.error(`A page's menu could not be built: ${(error as Error).message}`);

@@ -5,13 +5,13 @@
 import type { Cookie, Input } from 'electron';
 import type { DesktopWebContents, DesktopWindow } from '../surface/index.js';
 import { app, type AppRecords, type ExitHandler } from './app.js';
-import { HeadlessBrowserWindow } from './browser-window.js';
+import { HeadlessBrowserWindow, openWindows } from './browser-window.js';
 import { dockRecords } from './dock.js';
 import { makeEvent } from './events.js';
 import { errorBoxes as errorBoxLog, type ErrorBox } from './dialog.js';
 import { PageLoadError } from './net-errors.js';
 import { invokeFromPage, sendFromPage, sendSyncFromPage } from './page-ipc.js';
-import { setPageFactory } from './page.js';
+import { setPageFactory } from './page-factory.js';
 import { resetSharedZoom } from './page-zoom.js';
 import { powerMonitor } from './power-monitor.js';
 import { defaultSession, type SentRequest } from './session.js';
@@ -21,7 +21,6 @@ import {
   type WindowRequest,
   type WindowRequestOutcome,
 } from './window-open.js';
-import { windowList } from './window-list.js';
 import { resetSystemServices } from './system-control.js';
 import { resetShellReadiness } from '../shell-readiness.js';
 
@@ -110,7 +109,7 @@ export interface WindowSnapshot {
 
 /** Every open window, in creation order. */
 export function windows(): WindowSnapshot[] {
-  return windowList.all().map((window) => ({
+  return openWindows().map((window) => ({
     id: window.id,
     webContentsId: window.contents.id,
     title: window.getTitle(),
@@ -285,7 +284,7 @@ export function sentRequests(): SentRequest[] {
  * process exit back. Listeners that modules attached to `app`, `ipcMain` and `powerMonitor` stay.
  */
 export function reset(): void {
-  for (const window of windowList.all()) window.forget();
+  for (const window of openWindows()) window.forget();
   app.resetState();
   dockRecords.icon = null;
   dockRecords.visible = true;

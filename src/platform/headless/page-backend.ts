@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { app } from './app.js';
 import { CHROMIUM_PATH_ENV, closeSharedBrowser, findChromium } from './chromium-browser.js';
 import { ChromiumPage, type ChromiumPageOptions } from './chromium-page.js';
-import { setPageFactory, type PageFactory } from './page.js';
+import type { PageFactory } from './page.js';
+import { setPageFactory } from './page-factory.js';
 import { HeadlessWebContents } from './web-contents.js';
 
 export const PAGES_ENV = 'CORVANE_HEADLESS_PAGES';

@@ -1,11 +1,9 @@
 /**
  * The seam between a page contents and what shows its page. The page contents owns the
  * notifications and the state; a page only loads addresses and receives the shell's messages.
- * The default page makes plain HTTP requests through the session and runs no page script; a
- * browser-backed page can take its place through `setPageFactory`.
+ * What makes the pages is chosen in `page-factory.ts`.
  */
 import type { LoadURLOptions } from 'electron';
-import { HttpPage } from './http-page.js';
 import type { HeadlessSession } from './session.js';
 
 /** What a page knows of the page contents it belongs to. */
@@ -40,15 +38,3 @@ export interface Page {
 }
 
 export type PageFactory = (host: PageHost) => Page;
-
-const httpPages: PageFactory = (host) => new HttpPage(host);
-let factory: PageFactory = httpPages;
-
-/** Decides what shows the pages of contents created from now on; null restores plain HTTP pages. */
-export function setPageFactory(next: PageFactory | null): void {
-  factory = next ?? httpPages;
-}
-
-export function createPage(host: PageHost): Page {
-  return factory(host);
-}
