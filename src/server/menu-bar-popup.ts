@@ -5,7 +5,6 @@
  */
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -16,12 +15,11 @@ import {
   type DesktopWindow,
   type DesktopWindowOptions,
 } from '../platform/index.js';
+import { packageFile } from '../package-files.js';
 import { effectivePosition, popupPosition, type PopupPosition } from './menu-bar-position.js';
 
 /** The popup's own tray image, used when the given image file does not exist. */
-export const POPUP_ICON_PATH = fileURLToPath(
-  new URL('../../resources/menu-bar/IconTemplate.png', import.meta.url),
-);
+export const POPUP_ICON_PATH = packageFile('resources', 'menu-bar', 'IconTemplate.png');
 
 /** How long a popup that lost focus stays up, so a click on the icon can still toggle it. */
 export const BLUR_HIDE_DELAY_MS = 100;

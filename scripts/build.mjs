@@ -1,0 +1,73 @@
+#!/usr/bin/env node
+// Builds what the package runs into out/: the main process as ESM chunks loaded on demand
+// (out/main/), the worker entry script (out/server/childProcess.js, a process of its own), the
+// page bridge and the Electron preload (scripts/build-page-bridge.mjs). A release build then adds
+// the crash-report configuration with scripts/write-crash-report-config.mjs.
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { bridgeScriptOptions, preloadOptions } from './build-page-bridge.mjs';
+import { RUNTIME_EXTERNALS } from './package-contents.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'out');
+
+// CommonJS libraries inside an ESM bundle still call require, __filename and __dirname.
+const banner = [
+  "import { createRequire as __bundleCreateRequire } from 'node:module';",
+  'const require = __bundleCreateRequire(import.meta.url);',
+].join('\n');
+
+/**
+ * The settings store imports a JSON-schema validator that it builds only when given a schema,
+ * which the shell never gives; the bundle carries a stand-in that refuses to be built instead.
+ */
+const noSchemaValidator = {
+  name: 'no-schema-validator',
+  setup(build) {
+    build.onResolve({ filter: /^ajv(-formats)?(\/|$)/ }, (args) =>
+      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer)
+        ? { path: join(root, 'scripts', 'no-schema-validator.mjs') }
+        : undefined,
+    );
+  },
+};
+
+const common = {
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  banner: { js: banner },
+  external: RUNTIME_EXTERNALS,
+  plugins: [noSchemaValidator],
+};
+
+/** The main process: one entry, with every dynamically imported part in a chunk of its own. */
+export const mainOptions = {
+  ...common,
+  entryPoints: { index: join(root, 'src/main/index.ts') },
+  outdir: join(out, 'main'),
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+};
+
+/** The worker entry script, forked for every worker: a file of its own. */
+export const workerOptions = {
+  ...common,
+  entryPoints: [join(root, 'src/server/childProcess.ts')],
+  outfile: join(out, 'server', 'childProcess.js'),
+};
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  rmSync(out, { recursive: true, force: true });
+  await Promise.all([
+    build(mainOptions),
+    build(workerOptions),
+    build(bridgeScriptOptions),
+    build(preloadOptions),
+  ]);
+}
