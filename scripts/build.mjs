@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { bridgeScriptOptions, preloadOptions } from './build-page-bridge.mjs';
-import { RUNTIME_EXTERNALS } from './package-contents.mjs';
+import { BUNDLE_EXTERNALS } from './package-contents.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'out');
@@ -42,7 +42,7 @@ const common = {
   sourcemap: 'linked',
   logLevel: 'warning',
   banner: { js: banner },
-  external: RUNTIME_EXTERNALS,
+  external: BUNDLE_EXTERNALS,
   plugins: [noSchemaValidator],
 };
 

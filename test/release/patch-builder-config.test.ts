@@ -54,7 +54,7 @@ function stockWithout(description: string): string {
 }
 
 describe('patch-builder-config', () => {
-  it('names its ten edits in order', () => {
+  it('names its edits in order', () => {
     expect(DESCRIPTIONS).toEqual([
       'Apple Silicon NSIS toolset',
       'Updater enable fallback',
@@ -66,6 +66,7 @@ describe('patch-builder-config', () => {
       'Desktop website metadata fallbacks',
       'NSIS uninstall links',
       'Desktop metadata links',
+      'Packaged files',
     ]);
   });
 
