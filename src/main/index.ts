@@ -4,8 +4,9 @@
  * the desktop API's code loads while the entry waits for it.
  */
 import { loginPathApplied } from './login-path.js';
-import { startCrashReporting } from './crash-reporting.js';
 
+// Loaded, not imported: the login shell starts before the desktop runtime loads.
+const { startCrashReporting } = await import('./crash-reporting.js');
 await startCrashReporting();
 const { preloadDesktopApi, startShell } = await import('./shell.js');
 // Code only: the desktop API starts in the boot sequence, in its turn.
