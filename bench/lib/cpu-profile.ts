@@ -64,6 +64,7 @@ function partOf(
     const map = url.endsWith('.js') ? sourceMapFor(url, maps) : null;
     const entry = map?.findEntry(frame.lineNumber, frame.columnNumber) as
       { originalSource?: string } | undefined;
+    if (map && !entry?.originalSource) return "the bundle's module wrappers";
     return packageOf(entry?.originalSource ?? fileURLToPath(url));
   }
   if (functionName === '(garbage collector)') return 'garbage collection';
