@@ -13,10 +13,15 @@ import { BUNDLE_EXTERNALS } from './package-contents.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'out');
 
-// CommonJS libraries inside an ESM bundle still call require, __filename and __dirname.
+// CommonJS libraries inside an ESM bundle still use require, __filename and __dirname; in a chunk
+// they stand for the chunk's own file, which is why the shell finds its files with package-files.
 const banner = [
   "import { createRequire as __bundleCreateRequire } from 'node:module';",
+  "import { dirname as __bundleDirname } from 'node:path';",
+  "import { fileURLToPath as __bundleFileURLToPath } from 'node:url';",
   'const require = __bundleCreateRequire(import.meta.url);',
+  'const __filename = __bundleFileURLToPath(import.meta.url);',
+  'const __dirname = __bundleDirname(__filename);',
 ].join('\n');
 
 /**
