@@ -12,6 +12,9 @@ export { preloadDesktopApi } from '../server/index.js';
 import { registerPageChannels } from '../server/page-channels.js';
 import '../server/state.js';
 import '../server/php.js';
+// The power notifications' listeners attach as the shell loads, before bootstrap; the rest of the
+// desktop API loads while the entry waits for the login shell.
+import '../server/api/powerMonitor.js';
 
 /** The package's build folder, beside the package's own folder, or the staged one in development. */
 export function buildFolder(): string {
