@@ -209,18 +209,9 @@ const config: Configuration = {
     buildResources: 'build',
     ...(isBuilding ? { output: join(shellDir, 'dist') } : {}),
   },
-  files: [
-    '!**/{.vscode,.idea,.fleet,.zed}/**',
-    '!src/**',
-    '!dist/**',
-    '!out/**/*.map',
-    '!{vite,electron.vite}.config.{js,mjs,cjs,ts,mts,cts}',
-    '!{eslint.config.*,.eslintrc*,.eslintignore,.prettierrc*,.prettierignore,prettier.config.*}',
-    '!dev-app-update.yml',
-    '!{CHANGELOG.md,README.md}',
-    '!{.env,.env.*}',
-    '!{.npmrc,.yarnrc,.yarnrc.yml,package-lock.json,npm-shrinkwrap.json,pnpm-lock.yaml,yarn.lock}',
-  ],
+  // Only what runs is packed: the built program and the few packages that it loads from
+  // node_modules at run time (scripts/package-contents.mjs names them, and why).
+  files: (await import('./scripts/package-contents.mjs')).packagedFiles(shellDir),
   beforePack: async (context: { arch: number }) => {
     const arch = ARCHITECTURES[context.arch];
     if (arch === undefined) {

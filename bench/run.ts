@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { benchApi } from './api.js';
 import { benchBoot } from './boot.js';
 import { benchMemory } from './memory.js';
+import { benchPackageSize } from './package-size.js';
 import { benchRelay } from './relay.js';
 import { benchShutdown } from './shutdown.js';
 import { benchWorker } from './worker.js';
@@ -32,6 +33,7 @@ const benchmarks: Record<string, () => Promise<Measurement[]>> = {
   worker: () => benchWorker({ rounds }),
   shutdown: () => benchShutdown({ rounds }),
   memory: () => benchMemory({ rounds }),
+  package: () => benchPackageSize(),
 };
 
 const args = process.argv.slice(2);

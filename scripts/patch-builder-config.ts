@@ -99,6 +99,25 @@ const readmeLink = firstLink(process.env.CORVANE_WINDOWS_README_LINK, websiteLin
 const AZURE_ENDPOINT = `const azureEndpoint = setting('CORVANE_AZURE_ENDPOINT');
 `;
 
+const STOCK_FILES = `  files: [
+    '!**/{.vscode,.idea,.fleet,.zed}/**',
+    '!src/**',
+    '!dist/**',
+    '!out/**/*.map',
+    '!{vite,electron.vite}.config.{js,mjs,cjs,ts,mts,cts}',
+    '!{eslint.config.*,.eslintrc*,.eslintignore,.prettierrc*,.prettierignore,prettier.config.*}',
+    '!dev-app-update.yml',
+    '!{CHANGELOG.md,README.md}',
+    '!{.env,.env.*}',
+    '!{.npmrc,.yarnrc,.yarnrc.yml,package-lock.json,npm-shrinkwrap.json,pnpm-lock.yaml,yarn.lock}',
+  ],
+`;
+
+const PACKAGED_FILES = `  // Only what runs is packed: the built program and the few packages that it loads from
+  // node_modules at run time (scripts/package-contents.mjs names them, and why).
+  files: (await import('./scripts/package-contents.mjs')).packagedFiles(shellDir),
+`;
+
 const INTERACTIVE_BROWSER_EXCLUSION = `excludeInteractiveBrowserCredential: 'true',`;
 
 /** The NSIS toolset that the installed builder supports on Apple Silicon build machines. */
@@ -322,6 +341,11 @@ export const CONFIG_EDITS: readonly ConfigEdit[] = [
   },
 `,
     marker: `    description: appDescription,\n`,
+  },
+  {
+    description: 'Packaged files',
+    stock: STOCK_FILES,
+    replacement: PACKAGED_FILES,
   },
 ];
 

@@ -13,11 +13,7 @@ const node = process.execPath;
 
 const steps = [
   { name: 'set-up', args: [join(root, 'scripts', 'setup.mjs')] },
-  {
-    name: 'build',
-    args: [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
-  },
-  { name: 'build', args: [join(root, 'scripts', 'build-page-bridge.mjs')] },
+  { name: 'build', args: [join(root, 'scripts', 'build.mjs')] },
   // The shell step stops itself: it shuts the shell down and ends what the shell left behind.
   {
     name: 'shell',

@@ -1,18 +1,18 @@
 #!/usr/bin/env node
-// Writes a release's crash-report configuration into the compiled main program. Run it after
-// `npm run build`, with the DSN of the crash-report project in CORVANE_CRASH_REPORT_DSN:
+// Writes a release's crash-report configuration beside the built main program, where the shipped
+// code reads it. Run it after `npm run build`, with the DSN of the crash-report project in
+// CORVANE_CRASH_REPORT_DSN:
 //
 //   CORVANE_CRASH_REPORT_DSN=https://<key>@<host>/<project> node scripts/write-crash-report-config.mjs
 //
 // The release is `patternloom@` and CORVANE_APP_VERSION, or the package version when that is
-// unset. An optional argument names the compiled file (default: out/main/crash-report-config.js).
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+// unset. An optional argument names the file (default: out/main/crash-report-config.json).
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const target = process.argv[2] ?? join(root, 'out', 'main', 'crash-report-config.js');
-const DECLARATION = /export const CRASH_REPORT_CONFIG_TEXT\s*=\s*(['"`])(?:\\.|(?!\1)[^\\])*\1;/s;
+const target = process.argv[2] ?? join(root, 'out', 'main', 'crash-report-config.json');
 
 function fail(message) {
   console.error(message);
@@ -21,6 +21,9 @@ function fail(message) {
 
 const dsn = process.env.CORVANE_CRASH_REPORT_DSN ?? '';
 if (dsn.trim() === '') fail('Set CORVANE_CRASH_REPORT_DSN to the DSN of the crash-report project.');
+if (!existsSync(join(dirname(target), 'index.js'))) {
+  fail(`${dirname(target)} holds no built main program (run npm run build first).`);
+}
 
 const version =
   process.env.CORVANE_APP_VERSION ||
@@ -32,20 +35,7 @@ const config = {
   sendInDevelopment: false,
 };
 
-let program;
-try {
-  program = readFileSync(target, 'utf8');
-} catch (error) {
-  fail(`Cannot read ${target} (run npm run build first): ${error.message}`);
-}
-if (!DECLARATION.test(program)) fail(`${target} holds no crash-report configuration to replace.`);
-
-const text = JSON.stringify(JSON.stringify(config));
-const written = program.replace(
-  DECLARATION,
-  () => `export const CRASH_REPORT_CONFIG_TEXT = ${text};`,
-);
 const partial = `${target}.${process.pid}.tmp`;
-writeFileSync(partial, written);
+writeFileSync(partial, `${JSON.stringify(config)}\n`);
 renameSync(partial, target);
 console.log(`Crash reporting configured for release ${config.release}.`);

@@ -1,14 +1,19 @@
-// The bare desktop API: a node:http server that checks the secret header in constant time and
+// The bare desktop API: a node:http server that checks the secret header as the shell does (its
+// bytes against the secret's, in constant time, a header of another length refused at once) and
 // answers GET /api/process with the same JSON as the shell. Prints its port once it listens.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 
-const digest = (value) => createHash('sha256').update(value).digest();
-const secret = digest(process.env.BENCH_SECRET ?? '');
+const secret = Buffer.from(process.env.BENCH_SECRET ?? '', 'utf8');
+
+function matchesSecret(header) {
+  if (typeof header !== 'string') return false;
+  const given = Buffer.from(header, 'utf8');
+  return given.length === secret.length && timingSafeEqual(given, secret);
+}
 
 const server = http.createServer((request, response) => {
-  const given = request.headers['x-corvane-secret'];
-  if (typeof given !== 'string' || !timingSafeEqual(digest(given), secret)) {
+  if (!matchesSecret(request.headers['x-corvane-secret'])) {
     response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
     return;
   }

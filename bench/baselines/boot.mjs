@@ -1,7 +1,8 @@
 // The bare boot: what the shell does from its start to `booted` in development mode, in the same
 // order, without the shell: the two configuration commands around a loopback API server, the
 // data folders, the staged-data promotion, PHP's built-in server and its readiness line, and the
-// `booted` post. Then it waits until it is told to stop, and stops the PHP server.
+// `booted` post. Then it waits until it is told to stop, and stops the PHP server. It prints the
+// shell's progress lines at the same points, for the phase timeline.
 //
 // BENCH_APP: the PHP app; BENCH_PHP: the interpreter; BENCH_USER_DATA: the per-user folder.
 import { spawn, spawnSync } from 'node:child_process';
@@ -54,11 +55,13 @@ async function freePort(from) {
   for (let port = from; ; port++) if (await listensOn(port, '127.0.0.1')) return port;
 }
 
+console.log('Reading the app configuration...');
 await artisan('corvane:config');
 
 const apiPort = await freePort(4000);
 const api = http.createServer((_request, response) => response.end('{}'));
 await new Promise((resolve) => api.listen(apiPort, '127.0.0.1', resolve));
+console.log(`Desktop API server started on port ${apiPort}`);
 const env = {
   ...baseEnv,
   CORVANE_API_URL: `http://localhost:${apiPort}/api/`,
@@ -100,6 +103,7 @@ await new Promise((resolve, reject) => {
   });
   server.once('exit', () => reject(new Error('The PHP server ended.')));
 });
+console.log(`PHP Server started on port: ${phpPort}`);
 
 await new Promise((resolve, reject) => {
   const request = http.request(

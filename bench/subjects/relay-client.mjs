@@ -8,8 +8,12 @@ import { join } from 'node:path';
 // The shell state opens its settings store in the user-data folder: a scratch one here.
 const userData = mkdtempSync(join(tmpdir(), 'patternloom-bench-relay-user-data-'));
 process.argv.push(`--user-data-dir=${userData}`);
-const { state } = await import('../../out/server/state.js');
-const { notifyLaravel } = await import('../../out/server/utils.js');
+// The shipped build bundles the relay into the main process, so the relay runs from its sources
+// here, compiled on load; the burst is timed after loading.
+const { register } = await import('tsx/esm/api');
+register();
+const { state } = await import('../../src/server/state.ts');
+const { notifyLaravel } = await import('../../src/server/utils.ts');
 
 state.randomSecret = process.env.BENCH_SECRET;
 state.phpPort = Number(process.env.BENCH_PORT);

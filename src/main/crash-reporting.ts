@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, crashReporter, ipcMain } from '../platform/index.js';
 import { storagePath } from '../server/user-data-folders.js';
-import { CRASH_REPORT_CONFIG_TEXT } from './crash-report-config.js';
+import { readCrashReportConfigText } from './crash-report-config.js';
 import {
   crashReportClientOptions,
   parseCrashReportConfig,
@@ -62,7 +62,7 @@ export function registerErrorReportingChannel(): void {
 }
 
 export interface CrashReportingStart {
-  /** The configuration text; the one the build wrote by default. */
+  /** The configuration text; by default the file the build wrote. */
   configText?: string;
   isPackaged?: boolean;
   /** The folder that holds `installation-id`. */
@@ -75,7 +75,7 @@ export interface CrashReportingStart {
  * runs on without reporting.
  */
 export async function startCrashReporting(start: CrashReportingStart = {}): Promise<boolean> {
-  const config = parseCrashReportConfig(start.configText ?? CRASH_REPORT_CONFIG_TEXT);
+  const config = parseCrashReportConfig(start.configText ?? readCrashReportConfigText());
   registerErrorReportingChannel();
   const isPackaged = start.isPackaged ?? app.isPackaged;
   if (reportingEnabled || !shouldReport(config, isPackaged)) return reportingEnabled;

@@ -1,11 +1,15 @@
 /**
  * The entry of the shell's main process. Crash reporting starts before the shell's modules load,
- * so that a failure while they load is reported too; the login shell's PATH is read meanwhile.
+ * so that a failure while they load is reported too; the login shell's PATH is read meanwhile, and
+ * the desktop API's code loads while the entry waits for it.
  */
 import { loginPathApplied } from './login-path.js';
-import { startCrashReporting } from './crash-reporting.js';
 
+// Loaded, not imported: the login shell starts before the desktop runtime loads.
+const { startCrashReporting } = await import('./crash-reporting.js');
 await startCrashReporting();
-const { startShell } = await import('./shell.js');
+const { preloadDesktopApi, startShell } = await import('./shell.js');
+// Code only: the desktop API starts in the boot sequence, in its turn.
+preloadDesktopApi();
 await loginPathApplied;
 startShell();

@@ -2,21 +2,25 @@
  * The shell proper: it finds what the package carries beside the shell and hands it to the
  * lifecycle. The entry loads it once crash reporting runs.
  */
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { Corvane } from '../index.js';
+import { packageRoot } from '../package-files.js';
 import { app } from '../platform/index.js';
 import { isDevelopment } from '../server/mode.js';
 import { shellServices } from '../server/index.js';
+export { preloadDesktopApi } from '../server/index.js';
 import { registerPageChannels } from '../server/page-channels.js';
 import '../server/state.js';
 import '../server/php.js';
+// The power notifications' listeners attach as the shell loads, before bootstrap; the rest of the
+// desktop API loads while the entry waits for the login shell.
+import '../server/api/powerMonitor.js';
 
-/** The package's build folder: `../../../build` from here, or the staged one in development. */
+/** The package's build folder, beside the package's own folder, or the staged one in development. */
 export function buildFolder(): string {
   const staged = process.env.CORVANE_BUILD_PATH;
   if (isDevelopment() && staged) return resolve(staged);
-  return resolve(dirname(fileURLToPath(import.meta.url)), '../../../build');
+  return resolve(packageRoot(), '..', 'build');
 }
 
 /** Where the package keeps the icon, the CA bundle, the interpreter and the PHP app. */

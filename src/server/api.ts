@@ -43,6 +43,8 @@ export interface APIServerOptions {
   portRange?: readonly [number, number];
   /** The route families with their prefixes; the mount table unless a test gives its own. */
   families?: Array<[string, FastifyPluginAsync]>;
+  /** A pipeline built ahead by `buildAPI` with the same secret, used instead of a new one. */
+  built?: Promise<FastifyInstance>;
 }
 
 export const API_PORT_RANGE = [4000, 5000] as const;
@@ -201,7 +203,7 @@ export async function startAPIServer(
   const [from, to] = options.portRange ?? API_PORT_RANGE;
   const hosts = await loopbackHosts();
 
-  const fastify = await buildAPI(randomSecret, options.families);
+  const fastify = await (options.built ?? buildAPI(randomSecret, options.families));
   const servers = hosts.map(() =>
     http.createServer((request, response) => fastify.routing(request, response)),
   );
@@ -230,7 +232,23 @@ export async function startAPIServer(
   throw new Error(`No free port from ${from} to ${to} for the desktop API.`);
 }
 
+let prepared: { secret: string; api: Promise<FastifyInstance> } | undefined;
+
+/**
+ * Builds the request pipeline of the desktop API ahead of its start, while the process has
+ * nothing else to do; nothing listens until `startAPI`.
+ */
+export function prepareAPI(): void {
+  if (prepared) return;
+  prepared = { secret: state.randomSecret, api: buildAPI(state.randomSecret) };
+  // A failed build is reported by the start, which awaits the same promise.
+  prepared.api.catch(() => {});
+}
+
 /** Starts the desktop API with the session secret of the shell state. */
 export function startAPI(options: APIServerOptions = {}): Promise<APIProcess> {
-  return startAPIServer(state.randomSecret, options);
+  const ahead = prepared;
+  prepared = undefined;
+  const usable = ahead && ahead.secret === state.randomSecret && !options.families;
+  return startAPIServer(state.randomSecret, usable ? { ...options, built: ahead.api } : options);
 }

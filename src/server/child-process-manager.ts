@@ -8,7 +8,7 @@
  * race: is this still the alias's current record, is the worker marked stopping, and has
  * shutdown begun.
  */
-import { fileURLToPath } from 'node:url';
+import { packageFile } from '../package-files.js';
 import { utilityProcess } from '../platform/index.js';
 import {
   appBundlePath,
@@ -53,13 +53,8 @@ export const RESTART_WAIT_MS = 5_000;
 /** Longer delays would overflow Node's timers, which then fire at once. */
 const MAX_TIMER_MS = 2_147_483_647;
 
-/** The compiled worker entry script beside this module; when run from the sources, the build's. */
-export const WORKER_SCRIPT = fileURLToPath(
-  new URL(
-    import.meta.url.endsWith('.ts') ? '../../out/server/childProcess.js' : './childProcess.js',
-    import.meta.url,
-  ),
-);
+/** The built worker entry script, a file of its own, also when the shell runs from its sources. */
+export const WORKER_SCRIPT = packageFile('out', 'server', 'childProcess.js');
 
 type Timer = ReturnType<typeof setTimeout>;
 

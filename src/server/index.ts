@@ -3,7 +3,6 @@
  * app's server, the scheduler runs, the worker processes and the updater.
  */
 import type { CorvaneServices } from '../index.js';
-import { startAPI } from './api.js';
 import { startAutoUpdater } from './api/autoUpdater.js';
 import { stopAllProcesses } from './child-process-manager.js';
 import {
@@ -31,10 +30,25 @@ export function killScheduler(): void {
   schedulerGroup.stop();
 }
 
+let apiModule: Promise<typeof import('./api.js')> | undefined;
+const loadApi = () => (apiModule ??= import('./api.js'));
+
+/**
+ * Loads the desktop API's code (its HTTP framework and route families) and builds its request
+ * pipeline without listening, so that this happens while the entry waits for the login shell. A
+ * failed load is reported by the start of the API, which awaits the same load.
+ */
+export function preloadDesktopApi(): void {
+  loadApi().then(
+    ({ prepareAPI }) => prepareAPI(),
+    () => {},
+  );
+}
+
 /** The services of a real run of the shell. */
 export function shellServices(): CorvaneServices {
   return {
-    startAPI: () => startAPI(),
+    startAPI: async () => (await loadApi()).startAPI(),
     retrieveCorvaneConfig,
     retrievePhpIniSettings,
     startPhpApp: async (onStarted) => {

@@ -4,7 +4,6 @@
  * icon and the popup exist, and `show` and `hide` just before the popup is shown or hidden.
  */
 import { EventEmitter } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -17,12 +16,11 @@ import {
   type DesktopWindow,
   type DesktopWindowOptions,
 } from '../platform/index.js';
+import { packageFile } from '../package-files.js';
 import { effectivePosition, popupPosition, type PopupPosition } from './menu-bar-position.js';
 
 /** The popup's own tray image, used when the given image file does not exist. */
-export const POPUP_ICON_PATH = fileURLToPath(
-  new URL('../../resources/menu-bar/IconTemplate.png', import.meta.url),
-);
+export const POPUP_ICON_PATH = packageFile('resources', 'menu-bar', 'IconTemplate.png');
 
 /**
  * The image a new tray icon can be made from: the one asked for when it loads as an image, else

@@ -2,13 +2,11 @@
  * Page settings for every window the shell creates: sensible defaults, then whatever the caller
  * asked for, then the settings that install the page bridge, which the caller cannot turn off.
  */
-import { fileURLToPath } from 'node:url';
 import type { DesktopWebPreferences } from '../platform/index.js';
+import { packageFile } from '../package-files.js';
 
-/** The preload that installs the page bridge, beside the shell's own modules in the package. */
-export const BRIDGE_PRELOAD_PATH = fileURLToPath(
-  new URL('../platform/electron/preload.cjs', import.meta.url),
-);
+/** The preload that installs the page bridge, a file of its own in the package. */
+export const BRIDGE_PRELOAD_PATH = packageFile('out', 'platform', 'electron', 'preload.cjs');
 
 const DEFAULTS: DesktopWebPreferences = {
   spellcheck: false,

@@ -1,13 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ephemeralPort } from '../php/php-fixture.js';
 import { startIngestServer, type IngestServer, type ReportEvent } from './ingest-server.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const WRITE_CONFIG = fileURLToPath(
+  new URL('../../scripts/write-crash-report-config.mjs', import.meta.url),
+);
 const MAIN = fileURLToPath(
   new URL('../fixtures/crash-reporting/main-process.mts', import.meta.url),
 );
@@ -44,13 +56,19 @@ interface MainRun {
   exited: Promise<number | null>;
 }
 
-function runMain(configText: string, action: 'throw' | 'capture' | 'idle'): MainRun {
+/** Runs the main process with a configuration text, or as a packaged app with a file's. */
+function runMain(
+  configuration: string | { file: string },
+  action: 'throw' | 'capture' | 'idle',
+): MainRun {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: {
       ...process.env,
       XDG_CONFIG_HOME: home,
-      CRASH_REPORT_CONFIG: configText,
+      ...(typeof configuration === 'string'
+        ? { CRASH_REPORT_CONFIG: configuration }
+        : { CRASH_REPORT_CONFIG_FILE: configuration.file }),
       CRASH_FIXTURE_ACTION: action,
     },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -122,6 +140,24 @@ describe('crash reporting against a crash-report service on loopback', { timeout
     second.child.stdin!.end();
     expect(await second.exited).toBe(0);
     expect(readdirSync(queueFolder()).filter((name) => name.endsWith('.envelope'))).toEqual([]);
+  });
+
+  it('of a release build reports to the DSN that the release step wrote, as that release', async () => {
+    const built = join(home, 'out', 'main');
+    mkdirSync(built, { recursive: true });
+    writeFileSync(join(built, 'index.js'), '');
+    const file = join(built, 'crash-report-config.json');
+    await promisify(execFile)(process.execPath, [WRITE_CONFIG, file], {
+      env: { ...process.env, CORVANE_CRASH_REPORT_DSN: ingest.dsn(), CORVANE_APP_VERSION: '2.0.3' },
+    });
+
+    const run = runMain({ file }, 'throw');
+    expect(await run.started).toEqual({ started: true, channel: true });
+    expect(await run.exited).not.toBe(0);
+
+    const event = await reportArrives();
+    expect(event.release).toBe('patternloom@2.0.3');
+    expect(event.environment).toBe('production');
   });
 
   it('with reporting switched off sends nothing, ever, and tells pages it is off', async () => {

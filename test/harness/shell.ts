@@ -82,6 +82,8 @@ export interface ShellOptions {
   env?: Record<string, string>;
   /** Turns the automation endpoint on; its token is watched by the secret scan. */
   automation?: boolean;
+  /** The main script to run; the built one in `out/` unless a test gives a copy of it. */
+  entry?: string;
 }
 
 /** Where the automation endpoint listens, and its token. */
@@ -217,7 +219,8 @@ function spawnShell(options: ShellOptions): ShellRun {
   const eventsFile = join(scratch, 'events.jsonl');
 
   const startedAt = performance.now();
-  const child = spawn(process.execPath, [SHELL_ENTRY, `--user-data-dir=${userData}`], {
+  const entry = options.entry ?? SHELL_ENTRY;
+  const child = spawn(process.execPath, [entry, `--user-data-dir=${userData}`], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -197,6 +197,7 @@ beforeAll(
     withoutUpdater = await buildPackage({ CORVANE_UPDATER_ENABLED: 'false' });
     withUpdater = await buildPackage({
       CORVANE_UPDATER_CONFIG: JSON.stringify({ provider: 's3', bucket: 'patternloom-updates' }),
+      CORVANE_CRASH_REPORT_DSN: 'https://public@127.0.0.1:9/42',
     });
   },
   2 * BUILD_LIMIT_MS + 10_000,
@@ -278,6 +279,17 @@ describe('a Linux package built from a PHP project', () => {
   it('starts under the executable name of the package', () => {
     const executable = join(withoutUpdater.appDir, 'patternloom');
     expect(execFileSync(executable, { encoding: 'utf8' }).trim()).toBe('stand-in Electron');
+  });
+
+  it('carries the crash-report configuration exactly when the build names a DSN', () => {
+    const config = 'out/main/crash-report-config.json';
+    expect(withoutUpdater.entries.has(`/${config}`)).toBe(false);
+    const written = JSON.parse(asar.extractFile(withUpdater.asarPath, config).toString('utf8'));
+    expect(written).toMatchObject({
+      enabled: true,
+      dsn: 'https://public@127.0.0.1:9/42',
+      release: 'patternloom@1.6.1',
+    });
   });
 
   it('has app-update.yml exactly when the updater is on', () => {

@@ -216,34 +216,57 @@ describe('packaging configuration', () => {
     await expect(import(/* @vite-ignore */ url)).rejects.toThrow('APP_PATH');
   });
 
-  it('leaves editor settings, sources, maps, tool settings, notes, env files and lock files out', async () => {
+  it('packs the built program and, of node_modules, only the packages it loads at run time', async () => {
     const config = await loadConfiguration();
+    const patterns = config.files as string[];
+    const matches = (path: string, pattern: string) =>
+      minimatch(path, pattern.replace(/^!/, ''), { dot: true });
     const excluded = (path: string) =>
-      (config.files as string[]).some((pattern) =>
-        minimatch(path, pattern.replace(/^!/, ''), { dot: true }),
-      );
+      patterns.some((pattern) => pattern.startsWith('!') && matches(path, pattern));
+    // The builder copies the production packages on its own and applies only exclusions to them.
+    const packed = (path: string) =>
+      !excluded(path) &&
+      (path.startsWith('node_modules/') ||
+        patterns.some((pattern) => !pattern.startsWith('!') && matches(path, pattern)));
+    const kept = [
+      'package.json',
+      'out/main/index.js',
+      'out/main/chunk-5DVIXWKH.js',
+      'out/main/crash-report-config.json',
+      'out/server/childProcess.js',
+      'out/page-bridge/bridge.js',
+      'out/platform/electron/preload.cjs',
+      'resources/menu-bar/IconTemplate.png',
+      'node_modules/@electron/remote/main/index.js',
+      'node_modules/play-sound/index.js',
+      'node_modules/find-exec/index.js',
+    ];
     const left = [
       '.vscode/settings.json',
-      'render-pipeline/.idea/workspace.xml',
       'src/index.ts',
+      'test/harness/shell.ts',
+      'bench/run.ts',
+      'examples/demo-app/artisan',
+      'scripts/build.mjs',
       'dist/Patternloom-1.6.1-setup.exe',
       'out/main/index.js.map',
-      'electron.vite.config.ts',
+      'out/server/childProcess.js.map',
       'eslint.config.js',
-      '.prettierrc.json',
-      'dev-app-update.yml',
-      'CHANGELOG.md',
       'README.md',
       '.env',
-      '.env.production',
-      '.npmrc',
       'package-lock.json',
-      'pnpm-lock.yaml',
+      'node_modules/fastify/package.json',
+      'node_modules/@sentry/electron/main/index.js',
+      'node_modules/sharp/lib/index.js',
+      'node_modules/@img/sharp-linux-x64/lib/sharp-linux-x64.node',
+      'node_modules/pdf-lib/cjs/index.js',
+      'node_modules/playwright-core/index.js',
+      'node_modules/electron/index.js',
+      'node_modules/@electron/get/dist/index.js',
+      'node_modules/play-sound/index.js.map',
     ];
-    const kept = ['out/main/index.js', 'package.json', 'node_modules/fastify/package.json'];
-    expect(left.filter((path) => !excluded(path))).toEqual([]);
-    expect(kept.filter(excluded)).toEqual([]);
-    expect((config.files as string[]).every((pattern) => pattern.startsWith('!'))).toBe(true);
+    expect(kept.filter((path) => !packed(path))).toEqual([]);
+    expect(left.filter(packed)).toEqual([]);
   });
 
   it.each([

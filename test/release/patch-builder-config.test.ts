@@ -57,7 +57,7 @@ function stockWithout(description: string): string {
 }
 
 describe('patch-builder-config', () => {
-  it('names the ten stock edits in order, after the edits that mend them', () => {
+  it('names its edits in order: the mends, the ten stock edits, then what is packed', () => {
     expect(DESCRIPTIONS).toEqual([
       'NSIS toolset version',
       'macOS notarization in the after-sign hook only',
@@ -73,6 +73,7 @@ describe('patch-builder-config', () => {
       'Desktop website metadata fallbacks',
       'NSIS uninstall links',
       'Desktop metadata links',
+      'Packaged files',
     ]);
   });
 

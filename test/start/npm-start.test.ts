@@ -17,7 +17,6 @@ const COPIED = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
-  'tsconfig.build.json',
 ];
 
 /** A copy of the project to build in, so the suite's own `out/` is never rewritten under it. */
@@ -70,7 +69,7 @@ function npmStart(copy: string, userData: string, group = false): NpmStart {
 function compiling(tag: string): boolean {
   return taggedProcesses(tag).some((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('typescript/bin/tsc');
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/build.mjs');
     } catch {
       return false;
     }

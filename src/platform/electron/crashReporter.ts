@@ -1,12 +1,19 @@
-/** Electron's crash-report client: `@sentry/electron` in the main process, with its crash handler. */
-import * as Sentry from '@sentry/electron/main';
+/**
+ * Electron's crash-report client: `@sentry/electron` in the main process, with its crash handler.
+ * The client's code loads when reporting starts, so a build that reports nothing never loads it.
+ */
 import type { DesktopCrashReporter } from '../surface/crashReporter.js';
 import { electronCrashReportOptions } from './crash-report-options.js';
 
+let client: typeof import('@sentry/electron/main') | undefined;
+
 export const crashReporter: DesktopCrashReporter = {
   async start(options) {
-    Sentry.init(electronCrashReportOptions(options));
+    const sentry = await import('@sentry/electron/main');
+    sentry.init(electronCrashReportOptions(options));
+    client = sentry;
   },
-  captureException: (error) => Sentry.captureException(error),
-  flush: (timeoutMs) => Sentry.flush(timeoutMs),
+  // Before the start there is no client, as with the client's own calls: no id, nothing sent.
+  captureException: (error) => client?.captureException(error) ?? '',
+  flush: (timeoutMs) => client?.flush(timeoutMs) ?? Promise.resolve(false),
 };

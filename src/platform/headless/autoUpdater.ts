@@ -12,7 +12,6 @@ import https from 'node:https';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import semver from 'semver';
 import type {
   AppUpdater,
   ProgressInfo,
@@ -254,6 +253,7 @@ class HeadlessAutoUpdater extends EventEmitter {
         channelFile,
       );
       const current = this.getApp().getVersion();
+      const { default: semver } = await import('semver');
       if (!semver.valid(current))
         throw new Error(`The app version is not a semver version: ${current}`);
       if (!semver.valid(info.version)) {

@@ -10,53 +10,22 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { app } from './app.js';
-import { followWindowNames } from './automation-records.js';
 import { automationRoutes } from './automation-routes.js';
+import type { AutomationAddress, AutomationSettings } from './automation-switch.js';
 
-export const AUTOMATION_SWITCH = '--automation';
-export const AUTOMATION_ENV = 'CORVANE_AUTOMATION';
-export const AUTOMATION_FILE_ENV = 'CORVANE_AUTOMATION_FILE';
-export const AUTOMATION_PORT_ENV = 'CORVANE_AUTOMATION_PORT';
-export const AUTOMATION_FILE_NAME = 'automation.json';
-
-/** What the automation file holds. */
-export interface AutomationAddress {
-  url: string;
-  token: string;
-  pid: number;
-}
-
-export interface AutomationSettings {
-  port: number;
-  /** Where the address and token are written. */
-  file: string;
-}
-
-const OFF = ['', '0', 'false', 'no', 'off'];
-
-/** Whether this run asks for the endpoint, and with what; null when it does not. */
-export function automationSettings(
-  argv: readonly string[] = process.argv,
-  env: NodeJS.ProcessEnv = process.env,
-  userData: () => string = () => app.getPath('userData'),
-): AutomationSettings | null {
-  const switched = argv.some(
-    (argument) =>
-      argument === AUTOMATION_SWITCH || argument.startsWith(`${AUTOMATION_SWITCH}-port=`),
-  );
-  const asked = !OFF.includes((env[AUTOMATION_ENV] ?? '').trim().toLowerCase());
-  if (!switched && !asked) return null;
-  const portArgument = argv.find((argument) => argument.startsWith(`${AUTOMATION_SWITCH}-port=`));
-  const portText = portArgument?.split('=')[1] ?? env[AUTOMATION_PORT_ENV] ?? '0';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`The automation port must be a whole number up to 65535, not "${portText}".`);
-  }
-  return { port, file: env[AUTOMATION_FILE_ENV] || join(userData(), AUTOMATION_FILE_NAME) };
-}
+export {
+  AUTOMATION_ENV,
+  AUTOMATION_FILE_ENV,
+  AUTOMATION_FILE_NAME,
+  AUTOMATION_PORT_ENV,
+  AUTOMATION_SWITCH,
+  automationSettings,
+  type AutomationAddress,
+  type AutomationSettings,
+} from './automation-switch.js';
 
 function tokenMatches(header: string | undefined, token: string): boolean {
   const given = /^Bearer (.+)$/.exec(header ?? '')?.[1] ?? '';
@@ -123,26 +92,4 @@ export async function startAutomation(settings: AutomationSettings): Promise<Run
   app.once('quit', () => void stop());
   console.log(`Automation endpoint listening on ${url} (address and token in ${settings.file})`);
   return { url, file: settings.file, stop };
-}
-
-/**
- * Starts the endpoint once the app is ready, when this run asks for it. Window ids are noted from
- * now on, so the endpoint knows windows by the names the shell gave them.
- */
-export function startAutomationWhenAsked(): void {
-  let settings: AutomationSettings | null;
-  try {
-    settings = automationSettings();
-  } catch (error) {
-    console.error((error as Error).message);
-    return;
-  }
-  if (!settings) return;
-  followWindowNames();
-  const wanted = settings;
-  void app.whenReady().then(() =>
-    startAutomation(wanted).catch((error: Error) => {
-      console.error(`The automation endpoint could not start: ${error.message}`);
-    }),
-  );
 }

@@ -33,7 +33,7 @@ import { nativeTheme } from './nativeTheme.js';
 import { safeStorage } from './safeStorage.js';
 import { systemPreferences } from './systemPreferences.js';
 import { installPageBackend } from './page-backend.js';
-import { startAutomationWhenAsked } from './automation.js';
+import { startAutomationWhenAsked } from './automation-switch.js';
 import { headlessPlatform } from './platform-name.js';
 
 // Ctrl-C and a polite kill quit through the ordinary path, so shutdown runs.

@@ -3,11 +3,17 @@
  * as PNG, as the system's image decoder does. What does not decode is an empty image.
  */
 import { readFileSync } from 'node:fs';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
 import type { Size, ToPNGOptions, ToDataURLOptions } from 'electron';
 import type { DesktopImage, DesktopNativeImage } from '../surface/index.js';
 import { headlessPlatform } from './platform-name.js';
+
+// The codecs load with the first image that needs them: most runs never make one.
+const load = createRequire(import.meta.url);
+let pngCodec: typeof import('pngjs') | undefined;
+let jpegCodec: typeof import('jpeg-js') | undefined;
+const png = () => (pngCodec ??= load('pngjs') as typeof import('pngjs'));
+const jpeg = () => (jpegCodec ??= load('jpeg-js') as typeof import('jpeg-js'));
 
 /** Bitmaps larger than this are refused rather than decoded (the JPEG decoder's own guard). */
 const MAX_MEGAPIXELS = 100;
@@ -30,9 +36,10 @@ export class HeadlessImage implements DesktopImage {
 
   toPNG(_options?: ToPNGOptions): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
-    const png = new PNG({ width: this.width, height: this.height });
-    this.pixels.copy(png.data);
-    return PNG.sync.write(png);
+    const { PNG } = png();
+    const image = new PNG({ width: this.width, height: this.height });
+    this.pixels.copy(image.data);
+    return PNG.sync.write(image);
   }
 
   toDataURL(_options?: ToDataURLOptions): string {
@@ -77,12 +84,12 @@ export function parseDataUrl(url: string): DataUrl | null {
 }
 
 function decodePng(data: Buffer): HeadlessImage {
-  const png = PNG.sync.read(data);
-  return new HeadlessImage(png.width, png.height, Buffer.from(png.data));
+  const decoded = png().PNG.sync.read(data);
+  return new HeadlessImage(decoded.width, decoded.height, Buffer.from(decoded.data));
 }
 
 function decodeJpeg(data: Buffer): HeadlessImage {
-  const image = jpeg.decode(data, {
+  const image = jpeg().decode(data, {
     useTArray: true,
     formatAsRGBA: true,
     maxResolutionInMP: MAX_MEGAPIXELS,

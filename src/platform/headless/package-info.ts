@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { packageFile } from '../../package-files.js';
 
 /** What the runtime reads from the shell's package.json, as Electron does. */
 export interface PackageInfo {
@@ -11,11 +11,8 @@ export interface PackageInfo {
   readonly version: string;
 }
 
-// The same three levels up from src/platform/headless and from out/platform/headless.
-const manifestPath = fileURLToPath(new URL('../../../package.json', import.meta.url));
-
 /** Reads the shell's package.json; a missing or broken manifest is a fatal set-up fault. */
-export function readPackageInfo(path: string = manifestPath): PackageInfo {
+export function readPackageInfo(path: string = packageFile('package.json')): PackageInfo {
   let manifest: { productName?: unknown; name?: unknown; version?: unknown };
   try {
     manifest = JSON.parse(readFileSync(path, 'utf8'));

@@ -4,9 +4,8 @@
  * plain pages (the unit tests and the memory benchmark use them), `chromium` to insist on
  * Chromium. Under the test runner the plain pages are the default, so tests ask for Chromium.
  */
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { packageFile } from '../../package-files.js';
 import { app } from './app.js';
 import { CHROMIUM_PATH_ENV, closeSharedBrowser, findChromium } from './chromium-browser.js';
 import { ChromiumPage, type ChromiumPageOptions } from './chromium-page.js';
@@ -36,11 +35,9 @@ export function choosePageBackend(env: NodeJS.ProcessEnv = process.env): PageBac
   };
 }
 
-/** The built page bridge: beside the compiled runtime, or in `out/` when run from the sources. */
+/** The built page bridge, also when the shell runs from its sources. */
 export function builtBridgePath(): string {
-  const beside = fileURLToPath(new URL('../../page-bridge/bridge.js', import.meta.url));
-  if (existsSync(beside)) return beside;
-  return fileURLToPath(new URL('../../../out/page-bridge/bridge.js', import.meta.url));
+  return packageFile('out', 'page-bridge', 'bridge.js');
 }
 
 let bridgeText: Promise<string> | null = null;

@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+// Builds what the package runs into out/: the main process as ESM chunks loaded on demand
+// (out/main/), the worker entry script (out/server/childProcess.js, a process of its own), the
+// page bridge and the Electron preload (scripts/build-page-bridge.mjs). With
+// CORVANE_CRASH_REPORT_DSN set it adds the crash-report configuration
+// (scripts/write-crash-report-config.mjs).
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { bridgeScriptOptions, preloadOptions } from './build-page-bridge.mjs';
+import { BUNDLE_EXTERNALS } from './package-contents.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'out');
+
+// CommonJS libraries inside an ESM bundle still use require, __filename and __dirname; in a chunk
+// they stand for the chunk's own file, which is why the shell finds its files with package-files.
+const banner = [
+  "import { createRequire as __bundleCreateRequire } from 'node:module';",
+  "import { dirname as __bundleDirname } from 'node:path';",
+  "import { fileURLToPath as __bundleFileURLToPath } from 'node:url';",
+  'const require = __bundleCreateRequire(import.meta.url);',
+  'const __filename = __bundleFileURLToPath(import.meta.url);',
+  'const __dirname = __bundleDirname(__filename);',
+].join('\n');
+
+/**
+ * The settings store imports a JSON-schema validator that it builds only when given a schema,
+ * which the shell never gives; the bundle carries a stand-in that refuses to be built instead.
+ */
+const noSchemaValidator = {
+  name: 'no-schema-validator',
+  setup(build) {
+    build.onResolve({ filter: /^ajv(-formats)?(\/|$)/ }, (args) =>
+      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer)
+        ? { path: join(root, 'scripts', 'no-schema-validator.mjs') }
+        : undefined,
+    );
+  },
+};
+
+const common = {
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  banner: { js: banner },
+  external: BUNDLE_EXTERNALS,
+  plugins: [noSchemaValidator],
+};
+
+/** The main process: one entry, with every dynamically imported part in a chunk of its own. */
+export const mainOptions = {
+  ...common,
+  entryPoints: { index: join(root, 'src/main/index.ts') },
+  outdir: join(out, 'main'),
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+};
+
+/** The worker entry script, forked for every worker: a file of its own. */
+export const workerOptions = {
+  ...common,
+  entryPoints: [join(root, 'src/server/childProcess.ts')],
+  outfile: join(out, 'server', 'childProcess.js'),
+};
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  rmSync(out, { recursive: true, force: true });
+  await Promise.all([
+    build(mainOptions),
+    build(workerOptions),
+    build(bridgeScriptOptions),
+    build(preloadOptions),
+  ]);
+  // Every build starts from an empty out/, so a release build that names a DSN writes its
+  // crash-report configuration here; writing it beforehand would be undone by the next build.
+  if ((process.env.CORVANE_CRASH_REPORT_DSN ?? '').trim() !== '') {
+    execFileSync(process.execPath, [join(root, 'scripts', 'write-crash-report-config.mjs')], {
+      stdio: 'inherit',
+    });
+  }
+}
