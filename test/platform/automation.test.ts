@@ -18,11 +18,8 @@ import {
   Tray,
 } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/control.js';
-import {
-  automationSettings,
-  buildAutomation,
-  startAutomation,
-} from '../../src/platform/headless/automation.js';
+import { buildAutomation, startAutomation } from '../../src/platform/headless/automation.js';
+import { automationSettings } from '../../src/platform/headless/automation-switch.js';
 import { followWindowNames } from '../../src/platform/headless/automation-records.js';
 import { resetMenus } from '../../src/platform/headless/menu.js';
 import { resetNotifications } from '../../src/platform/headless/notification.js';

@@ -6,25 +6,13 @@
 import { join } from 'node:path';
 import { app } from './app.js';
 import { followWindowNames } from './automation-records.js';
+import type { AutomationSettings } from './automation.js';
 
 export const AUTOMATION_SWITCH = '--automation';
 export const AUTOMATION_ENV = 'CORVANE_AUTOMATION';
 export const AUTOMATION_FILE_ENV = 'CORVANE_AUTOMATION_FILE';
 export const AUTOMATION_PORT_ENV = 'CORVANE_AUTOMATION_PORT';
 export const AUTOMATION_FILE_NAME = 'automation.json';
-
-/** What the automation file holds. */
-export interface AutomationAddress {
-  url: string;
-  token: string;
-  pid: number;
-}
-
-export interface AutomationSettings {
-  port: number;
-  /** Where the address and token are written. */
-  file: string;
-}
 
 const OFF = ['', '0', 'false', 'no', 'off'];
 

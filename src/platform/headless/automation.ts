@@ -14,18 +14,19 @@ import { dirname } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { app } from './app.js';
 import { automationRoutes } from './automation-routes.js';
-import type { AutomationAddress, AutomationSettings } from './automation-switch.js';
 
-export {
-  AUTOMATION_ENV,
-  AUTOMATION_FILE_ENV,
-  AUTOMATION_FILE_NAME,
-  AUTOMATION_PORT_ENV,
-  AUTOMATION_SWITCH,
-  automationSettings,
-  type AutomationAddress,
-  type AutomationSettings,
-} from './automation-switch.js';
+/** What the automation file holds. */
+export interface AutomationAddress {
+  url: string;
+  token: string;
+  pid: number;
+}
+
+export interface AutomationSettings {
+  port: number;
+  /** Where the address and token are written. */
+  file: string;
+}
 
 function tokenMatches(header: string | undefined, token: string): boolean {
   const given = /^Bearer (.+)$/.exec(header ?? '')?.[1] ?? '';
