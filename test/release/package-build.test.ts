@@ -178,7 +178,14 @@ function relativeImportGraph(pkg: BuiltPackage, entry: string): string[] {
     if (seen.has(file)) continue;
     seen.add(file);
     if (!pkg.entries.has(file) || !/\.(c|m)?js$/.test(file)) continue;
-    const source = asar.extractFile(pkg.asarPath, file.slice(1)).toString('utf8');
+    // Lines of comments are left out: bundled libraries keep their JSDoc, which names modules
+    // as `import('../x')` types.
+    const source = asar
+      .extractFile(pkg.asarPath, file.slice(1))
+      .toString('utf8')
+      .split('\n')
+      .filter((line) => !/^\s*(\*|\/\/|\/\*)/.test(line))
+      .join('\n');
     const specifiers =
       /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^import\s*)['"](\.{1,2}\/[^'"]+)['"]/gm;
     for (const match of source.matchAll(specifiers)) {
