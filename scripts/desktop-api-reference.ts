@@ -9,7 +9,7 @@ import {
   collectRoutes,
   renderReference,
   type CollectedRoute,
-} from '../src/server/api-reference.js';
+} from '../src/server/reference/api-reference.js';
 
 export const REFERENCE_PATH = fileURLToPath(new URL('../docs/desktop-api.md', import.meta.url));
 

@@ -18,7 +18,7 @@ import { OPEN_FILE, OPENED_FROM_URL } from './server/events.js';
 import { isDevelopment } from './server/mode.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
-import { userDataFailure } from './server/user-data-failure.js';
+import { userDataFailure } from './server/php/user-data-failure.js';
 import { SECRET_HEADER, type EventRecord } from './server/utils.js';
 
 /**

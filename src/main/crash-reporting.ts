@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, crashReporter, ipcMain } from '../platform/index.js';
-import { storagePath } from '../server/user-data-folders.js';
+import { storagePath } from '../server/php/user-data-folders.js';
 import { readCrashReportConfigText } from './crash-report-config.js';
 import {
   crashReportClientOptions,

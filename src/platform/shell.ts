@@ -4,7 +4,7 @@
  * headless side records what it was asked to open and keeps its own trash folder.
  */
 import type { DesktopShell } from './surface/shell.js';
-import { headlessShell } from './headless/shell.js';
+import { headlessShell } from './headless/system/shell.js';
 
 export type { DesktopShell };
 export { headlessShell };

@@ -6,15 +6,15 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 import { isDevelopment } from './mode.js';
-import { getNightwatchToken, hasNightwatchInstalled } from './nightwatch.js';
-import { callPhp, discardOutput, phpBinary, withAppBundle } from './php-command.js';
+import { getNightwatchToken, hasNightwatchInstalled } from './php/nightwatch.js';
+import { callPhp, discardOutput, phpBinary, withAppBundle } from './php/php-command.js';
 import {
   appBundlePath,
   getAppPath,
   getDefaultEnvironmentVariables,
   runningSecureBuild,
   type PhpIniSettings,
-} from './php-environment.js';
+} from './php/php-environment.js';
 import {
   ensureAppFoldersAreAvailable,
   logDevelopmentNotices,
@@ -22,17 +22,17 @@ import {
   openBookkeepingStore,
   optimizeApp,
   promotePendingData,
-} from './php-preparation.js';
+} from './php/php-preparation.js';
 import {
   logServerOutput,
   READINESS_TIMEOUT_MS,
   ServerExitedError,
   waitForReadiness,
-} from './php-readiness.js';
+} from './php/php-readiness.js';
 import { findFreePort, isPortFree } from './ports.js';
 import { state } from './state.js';
 import { appendCookie } from './utils.js';
-import { storagePath } from './user-data-folders.js';
+import { storagePath } from './php/user-data-folders.js';
 
 export {
   appBundlePath,
@@ -45,16 +45,16 @@ export {
   runningSecureBuild,
   type PhpEnvironment,
   type PhpIniSettings,
-} from './php-environment.js';
+} from './php/php-environment.js';
 export {
   callPhp,
   callPhpSync,
   phpArguments,
   type PhpCallOptions,
   type PhpSyncResult,
-} from './php-command.js';
-export { ensureAppFoldersAreAvailable, openBookkeepingStore } from './php-preparation.js';
-export { bootstrapCachePath, databasePath, storagePath } from './user-data-folders.js';
+} from './php/php-command.js';
+export { ensureAppFoldersAreAvailable, openBookkeepingStore } from './php/php-preparation.js';
+export { bootstrapCachePath, databasePath, storagePath } from './php/user-data-folders.js';
 
 /** Receives each long-running PHP process the moment it is spawned. */
 export type OnPhpStarted = (process: ChildProcessWithoutNullStreams) => void;

@@ -15,7 +15,7 @@ import {
   type DesktopWindow,
 } from '../platform/index.js';
 import { SETTING_CHANGED } from './events.js';
-import { noteUnusableUserData, userDataFailure } from './user-data-failure.js';
+import { noteUnusableUserData, userDataFailure } from './php/user-data-failure.js';
 
 /** A value the PHP app may store in its settings: any JSON value. */
 export type SettingsRecord = Record<string, unknown>;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEnvelope, type Envelope } from '@sentry/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCrashReportQueue } from '../../src/platform/headless/crash-report-queue.js';
+import { createCrashReportQueue } from '../../src/platform/headless/services/crash-report-queue.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 let folder: string;

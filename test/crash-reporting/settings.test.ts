@@ -16,7 +16,7 @@ import {
 } from '../../src/main/crash-report-settings.js';
 import { CRASH_REPORT_CONFIG_TEXT } from '../../src/main/crash-report-config.js';
 import { electronCrashReportOptions } from '../../src/platform/electron/crash-report-options.js';
-import { headlessCrashReportOptions } from '../../src/platform/headless/crashReporter.js';
+import { headlessCrashReportOptions } from '../../src/platform/headless/services/crashReporter.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const FIXTURES = fileURLToPath(new URL('../fixtures/crash-reporting/', import.meta.url));

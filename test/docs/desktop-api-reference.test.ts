@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { collectRoutes, renderReference } from '../../src/server/api-reference.js';
+import { collectRoutes, renderReference } from '../../src/server/reference/api-reference.js';
 import { EVENT_CATALOGUE } from '../../src/server/events.js';
 import {
   desktopApiReference,

@@ -4,7 +4,10 @@
  */
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { CHROMIUM_PATH_ENV, findChromium } from '../../src/platform/headless/chromium-browser.js';
+import {
+  CHROMIUM_PATH_ENV,
+  findChromium,
+} from '../../src/platform/headless/chromium/chromium-browser.js';
 
 function isExecutableFile(path: string): boolean {
   try {

@@ -2,9 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { builtBridgePath } from '../../src/platform/headless/page-backend.js';
-import { readPackageInfo } from '../../src/platform/headless/package-info.js';
-import { POPUP_ICON_PATH } from '../../src/server/menu-bar-popup.js';
+import { builtBridgePath } from '../../src/platform/headless/chromium/page-backend.js';
+import { readPackageInfo } from '../../src/platform/headless/app/package-info.js';
+import { POPUP_ICON_PATH } from '../../src/server/menus/menu-bar-popup.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -9,7 +9,7 @@ import {
   type CorvaneServices,
   type TrackedProcess,
 } from '../../src/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 import {
   app,
   BrowserWindow,

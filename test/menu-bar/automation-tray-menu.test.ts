@@ -2,9 +2,13 @@
 // has popped it up, under the one key `tray`, and clicks on it reach the PHP app.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildAutomation } from '../../src/platform/headless/automation.js';
-import { resetMenus } from '../../src/platform/headless/menu.js';
-import { resetTrays, rightClickTray, type HeadlessTray } from '../../src/platform/headless/tray.js';
+import { buildAutomation } from '../../src/platform/headless/automation/automation.js';
+import { resetMenus } from '../../src/platform/headless/menus/menu.js';
+import {
+  resetTrays,
+  rightClickTray,
+  type HeadlessTray,
+} from '../../src/platform/headless/menus/tray.js';
 import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';

@@ -11,9 +11,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, Tray, type DesktopWindow } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
-import { clickMenuItem, resetMenus, type HeadlessMenu } from '../../src/platform/headless/menu.js';
-import { resetDisplays, setDisplays } from '../../src/platform/headless/screen.js';
+import * as control from '../../src/platform/headless/automation/control.js';
+import {
+  clickMenuItem,
+  resetMenus,
+  type HeadlessMenu,
+} from '../../src/platform/headless/menus/menu.js';
+import { resetDisplays, setDisplays } from '../../src/platform/headless/system/screen.js';
 import {
   clickTray,
   doubleClickTray,
@@ -23,11 +27,11 @@ import {
   HeadlessTray,
   trays,
   UnsupportedTrayEvent,
-} from '../../src/platform/headless/tray.js';
+} from '../../src/platform/headless/menus/tray.js';
 import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
 import { buildAPI } from '../../src/server/api.js';
 import { activePopup, popupWindowOptions } from '../../src/server/api/menuBar.js';
-import { BLUR_HIDE_DELAY_MS, POPUP_ICON_PATH } from '../../src/server/menu-bar-popup.js';
+import { BLUR_HIDE_DELAY_MS, POPUP_ICON_PATH } from '../../src/server/menus/menu-bar-popup.js';
 import {
   MENU_BAR_CLICKED,
   MENU_BAR_CREATED,

@@ -5,7 +5,7 @@ import {
   taskbarLocation,
   type PopupPosition,
   type Rect,
-} from '../../src/server/menu-bar-position.js';
+} from '../../src/server/menus/menu-bar-position.js';
 
 // Odd sizes and an inset work area, so halves, thirds and the rounding down all show.
 const workArea: Rect = { x: 100, y: 50, width: 1000, height: 700 };

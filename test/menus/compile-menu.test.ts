@@ -1,18 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, type DesktopMenuItemOptions } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 import {
   clickMenuItem,
   findMenuItem,
   HeadlessMenu,
   resetMenus,
-} from '../../src/platform/headless/menu.js';
+} from '../../src/platform/headless/menus/menu.js';
 import { headlessShell } from '../../src/platform/shell.js';
 import {
   buildMenu,
   compileMenu,
   type MenuItemDescription,
-} from '../../src/server/menu-compiler.js';
+} from '../../src/server/menus/menu-compiler.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';

@@ -2,14 +2,18 @@
 // tray click and a notification action each reach the PHP app's events endpoint.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import * as control from '../../src/platform/headless/control.js';
-import { clickMenuItem, resetMenus } from '../../src/platform/headless/menu.js';
+import * as control from '../../src/platform/headless/automation/control.js';
+import { clickMenuItem, resetMenus } from '../../src/platform/headless/menus/menu.js';
 import {
   actionClickNotification,
   lastNotification,
   resetNotifications,
-} from '../../src/platform/headless/notification.js';
-import { clickTray, resetTrays, type HeadlessTray } from '../../src/platform/headless/tray.js';
+} from '../../src/platform/headless/system/notification.js';
+import {
+  clickTray,
+  resetTrays,
+  type HeadlessTray,
+} from '../../src/platform/headless/menus/tray.js';
 import { startAPI, type APIProcess } from '../../src/server/api.js';
 import { openBookkeepingStore, startPhpApp } from '../../src/server/php.js';
 import { findFreePort } from '../../src/server/ports.js';

@@ -1,23 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, Menu } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 import {
   clickContextMenuEntry,
   contextMenuRegistrations,
   openContextMenu,
-} from '../../src/platform/headless/contextMenu.js';
+} from '../../src/platform/headless/menus/contextMenu.js';
 import {
   holdShortcutElsewhere,
   pressShortcut,
   resetShortcuts,
-} from '../../src/platform/headless/globalShortcut.js';
+} from '../../src/platform/headless/menus/globalShortcut.js';
 import {
   clickMenuItem,
   findMenuItem,
   resetMenus,
   type HeadlessMenu,
-} from '../../src/platform/headless/menu.js';
+} from '../../src/platform/headless/menus/menu.js';
 import { buildAPI } from '../../src/server/api.js';
 import { MENU_ITEM_CLICKED } from '../../src/server/events.js';
 import { state } from '../../src/server/state.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, type DesktopWindow } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 import {
   actionClickNotification,
   clickNotification,
@@ -15,9 +15,13 @@ import {
   asDesktopNotification,
   resetNotifications,
   type HeadlessNotification,
-} from '../../src/platform/headless/notification.js';
-import { makeEvent } from '../../src/platform/headless/events.js';
-import { failSoundPlayback, playedSounds, resetSounds } from '../../src/platform/headless/sound.js';
+} from '../../src/platform/headless/system/notification.js';
+import { makeEvent } from '../../src/platform/headless/shared/events.js';
+import {
+  failSoundPlayback,
+  playedSounds,
+  resetSounds,
+} from '../../src/platform/headless/system/sound.js';
 import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';

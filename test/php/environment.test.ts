@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getNightwatchToken, hasNightwatchInstalled } from '../../src/server/nightwatch.js';
+import { getNightwatchToken, hasNightwatchInstalled } from '../../src/server/php/nightwatch.js';
 import {
   bootstrapCachePath,
   databasePath,
@@ -48,7 +48,7 @@ describe('the argument environment', () => {
     process.argv = [...argv, '--env.TESTING=1', '--env.APP_PATH=/from/arguments'];
     try {
       vi.resetModules();
-      const fresh = await import('../../src/server/php-environment.js');
+      const fresh = await import('../../src/server/php/php-environment.js');
       vi.stubEnv('APP_PATH', '');
       expect(fresh.getAppPath()).toBe('/from/arguments');
       vi.stubEnv('APP_PATH', '/from/environment');

@@ -7,7 +7,7 @@ import {
   exceptionReport,
   NOT_READY,
   waitForReadiness,
-} from '../../src/server/php-readiness.js';
+} from '../../src/server/php/php-readiness.js';
 import { state } from '../../src/server/state.js';
 import { holdPort, PHP, stop } from './php-fixture.js';
 

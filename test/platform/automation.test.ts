@@ -17,14 +17,17 @@ import {
   shellReadiness,
   Tray,
 } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
-import { buildAutomation, startAutomation } from '../../src/platform/headless/automation.js';
-import { automationSettings } from '../../src/platform/headless/automation-switch.js';
-import { followWindowNames } from '../../src/platform/headless/automation-records.js';
-import { resetMenus } from '../../src/platform/headless/menu.js';
-import { resetNotifications } from '../../src/platform/headless/notification.js';
-import { resetShortcuts } from '../../src/platform/headless/globalShortcut.js';
-import { resetTrays } from '../../src/platform/headless/tray.js';
+import * as control from '../../src/platform/headless/automation/control.js';
+import {
+  buildAutomation,
+  startAutomation,
+} from '../../src/platform/headless/automation/automation.js';
+import { automationSettings } from '../../src/platform/headless/automation/automation-switch.js';
+import { followWindowNames } from '../../src/platform/headless/automation/automation-records.js';
+import { resetMenus } from '../../src/platform/headless/menus/menu.js';
+import { resetNotifications } from '../../src/platform/headless/system/notification.js';
+import { resetShortcuts } from '../../src/platform/headless/menus/globalShortcut.js';
+import { resetTrays } from '../../src/platform/headless/menus/tray.js';
 
 const TOKEN = 'a-token-of-thirty-two-characters';
 const TRAY_IMAGE = fileURLToPath(

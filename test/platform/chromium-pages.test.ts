@@ -14,19 +14,26 @@ import {
   type DesktopWindow,
 } from '../../src/platform/index.js';
 import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
-import * as control from '../../src/platform/headless/control.js';
-import { closeSharedBrowser } from '../../src/platform/headless/chromium-browser.js';
+import * as control from '../../src/platform/headless/automation/control.js';
+import { closeSharedBrowser } from '../../src/platform/headless/chromium/chromium-browser.js';
 import { findTestChromium } from '../helpers/programs.js';
-import { chromiumPageOf, type ChromiumPage } from '../../src/platform/headless/chromium-page.js';
-import { printJobs } from '../../src/platform/headless/chromium-print.js';
-import { clickMenuItem, lastPoppedUpMenu, resetMenus } from '../../src/platform/headless/menu.js';
-import { chromiumPages } from '../../src/platform/headless/page-backend.js';
+import {
+  chromiumPageOf,
+  type ChromiumPage,
+} from '../../src/platform/headless/chromium/chromium-page.js';
+import { printJobs } from '../../src/platform/headless/chromium/chromium-print.js';
+import {
+  clickMenuItem,
+  lastPoppedUpMenu,
+  resetMenus,
+} from '../../src/platform/headless/menus/menu.js';
+import { chromiumPages } from '../../src/platform/headless/chromium/page-backend.js';
 import {
   queuePageDialogAnswer,
   resetPageDialogs,
-} from '../../src/platform/headless/page-dialogs.js';
-import { resetPrinters, setPrinters } from '../../src/platform/headless/printing.js';
-import type { HeadlessWebContents } from '../../src/platform/headless/web-contents.js';
+} from '../../src/platform/headless/pages/page-dialogs.js';
+import { resetPrinters, setPrinters } from '../../src/platform/headless/pages/printing.js';
+import type { HeadlessWebContents } from '../../src/platform/headless/windows/web-contents.js';
 import { bundledBridge } from '../page-bridge/harness.js';
 import { waitUntil } from '../helpers/wait.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { session } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
-import { compileUrlPattern } from '../../src/platform/headless/url-pattern.js';
+import * as control from '../../src/platform/headless/automation/control.js';
+import { compileUrlPattern } from '../../src/platform/headless/session/url-pattern.js';
 
 const cookies = session.defaultSession.cookies;
 const names = (found: { name: string }[]) => found.map((cookie) => cookie.name);

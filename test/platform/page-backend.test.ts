@@ -3,10 +3,13 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/platform/headless/chromium-browser.js';
-import { pdfOptions, printPdfOptions } from '../../src/platform/headless/chromium-print.js';
-import { normaliseDataUrl } from '../../src/platform/headless/data-url.js';
-import { choosePageBackend } from '../../src/platform/headless/page-backend.js';
+import { findChromium } from '../../src/platform/headless/chromium/chromium-browser.js';
+import {
+  pdfOptions,
+  printPdfOptions,
+} from '../../src/platform/headless/chromium/chromium-print.js';
+import { normaliseDataUrl } from '../../src/platform/headless/pages/data-url.js';
+import { choosePageBackend } from '../../src/platform/headless/chromium/page-backend.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'patternloom-chromium-'));
 const bin = join(folder, 'bin');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 
 afterEach(() => {
   for (const channel of ['corvane:ask', 'corvane:fail', 'corvane:sync', 'corvane:note']) {

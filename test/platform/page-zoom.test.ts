@@ -2,7 +2,7 @@
 // contents' own once isolated, clamped to what Chromium can show.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, type DesktopWindow } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 
 afterEach(() => control.reset());
 

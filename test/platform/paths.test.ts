@@ -6,7 +6,7 @@ import {
   userDataDirSwitch,
   type PathContext,
   type PathName,
-} from '../../src/platform/headless/paths.js';
+} from '../../src/platform/headless/app/paths.js';
 
 function context(platform: NodeJS.Platform, overrides: Partial<PathContext> = {}): PathContext {
   return {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, type DesktopWindow } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 
 afterEach(() => {
   app.removeAllListeners('browser-window-created');

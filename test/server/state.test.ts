@@ -13,7 +13,7 @@ import {
   state,
   type SettingsStore,
 } from '../../src/server/state.js';
-import { userDataFailure } from '../../src/server/user-data-failure.js';
+import { userDataFailure } from '../../src/server/php/user-data-failure.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';
 import { SETTING_CHANGED } from '../../src/server/events.js';

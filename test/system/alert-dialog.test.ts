@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserWindow } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 import { state } from '../../src/server/state.js';
 import { call, useHarness } from './system-harness.js';
 import { captureErrors } from '../helpers/logs.js';

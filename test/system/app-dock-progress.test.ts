@@ -2,7 +2,7 @@ import { dirname } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { app, BrowserWindow, type DesktopWindow } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 import { state } from '../../src/server/state.js';
 import { answerOf, call, useHarness, type Method } from './system-harness.js';
 import { captureErrors } from '../helpers/logs.js';

@@ -2,10 +2,10 @@
 // page whole, a `#` in it included, and base64 HTML for a PDF is read as HTML.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, type DesktopWindow } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
-import { closeSharedBrowser } from '../../src/platform/headless/chromium-browser.js';
-import { printJobs } from '../../src/platform/headless/chromium-print.js';
-import { chromiumPages } from '../../src/platform/headless/page-backend.js';
+import * as control from '../../src/platform/headless/automation/control.js';
+import { closeSharedBrowser } from '../../src/platform/headless/chromium/chromium-browser.js';
+import { printJobs } from '../../src/platform/headless/chromium/chromium-print.js';
+import { chromiumPages } from '../../src/platform/headless/chromium/page-backend.js';
 import { findTestChromium } from '../helpers/programs.js';
 import { call, useHarness } from './system-harness.js';
 

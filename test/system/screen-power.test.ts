@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 import {
   resetDisplays,
   setCursorScreenPoint,
   setDisplays,
-} from '../../src/platform/headless/screen.js';
+} from '../../src/platform/headless/system/screen.js';
 import { state } from '../../src/server/state.js';
 import { call, postedEvents, useHarness } from './system-harness.js';
 import { captureErrors } from '../helpers/logs.js';

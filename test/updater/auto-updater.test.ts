@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { app, autoUpdater } from '../../src/platform/index.js';
-import type { HeadlessAutoUpdaterClient } from '../../src/platform/headless/autoUpdater.js';
+import type { HeadlessAutoUpdaterClient } from '../../src/platform/headless/services/autoUpdater.js';
 import { buildAPI } from '../../src/server/api.js';
 import {
   applyPublicUpdateFeedOverride,

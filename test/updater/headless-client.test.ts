@@ -7,7 +7,7 @@ import {
   createHeadlessAutoUpdater,
   type HeadlessAutoUpdaterClient,
   type HeadlessUpdaterOptions,
-} from '../../src/platform/headless/autoUpdater.js';
+} from '../../src/platform/headless/services/autoUpdater.js';
 import { channelFile, sha512, startFeedServer, type FeedServer } from './feed-server.js';
 import { captureErrors } from '../helpers/logs.js';
 

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { DesktopWindow } from '../../src/platform/index.js';
-import * as control from '../../src/platform/headless/control.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 import { buildAPI } from '../../src/server/api.js';
 import windowRoutes from '../../src/server/api/window.js';
 import { state } from '../../src/server/state.js';

@@ -10,31 +10,31 @@ import type {
   DesktopSession,
   DesktopWindowClass,
 } from '../surface/index.js';
-import { app } from './app.js';
-import { HeadlessBrowserWindow } from './browser-window.js';
-import { dialog } from './dialog.js';
-import { ipcMain } from './ipc-main.js';
-import { powerMonitor } from './power-monitor.js';
-import { defaultSession } from './session.js';
-import { asSurface } from './surface-cast.js';
-import { utilityProcess } from './utilityProcess.js';
-import { createHeadlessAutoUpdater } from './autoUpdater.js';
-import { createHeadlessCrashReporter } from './crashReporter.js';
-import { Menu } from './menu.js';
-import { contextMenu } from './contextMenu.js';
-import { globalShortcut } from './globalShortcut.js';
-import { Tray } from './tray.js';
-import { screen } from './screen.js';
-import { Notification } from './notification.js';
-import { soundPlayer } from './sound.js';
-import { clipboard, HeadlessClipboardItem } from './clipboard.js';
-import { nativeImage } from './nativeImage.js';
-import { nativeTheme } from './nativeTheme.js';
-import { safeStorage } from './safeStorage.js';
-import { systemPreferences } from './systemPreferences.js';
-import { installPageBackend } from './page-backend.js';
-import { startAutomationWhenAsked } from './automation-switch.js';
-import { headlessPlatform } from './platform-name.js';
+import { app } from './app/app.js';
+import { HeadlessBrowserWindow } from './windows/browser-window.js';
+import { dialog } from './system/dialog.js';
+import { ipcMain } from './shared/ipc-main.js';
+import { powerMonitor } from './app/power-monitor.js';
+import { defaultSession } from './session/session.js';
+import { asSurface } from './shared/surface-cast.js';
+import { utilityProcess } from './services/utilityProcess.js';
+import { createHeadlessAutoUpdater } from './services/autoUpdater.js';
+import { createHeadlessCrashReporter } from './services/crashReporter.js';
+import { Menu } from './menus/menu.js';
+import { contextMenu } from './menus/contextMenu.js';
+import { globalShortcut } from './menus/globalShortcut.js';
+import { Tray } from './menus/tray.js';
+import { screen } from './system/screen.js';
+import { Notification } from './system/notification.js';
+import { soundPlayer } from './system/sound.js';
+import { clipboard, HeadlessClipboardItem } from './system/clipboard.js';
+import { nativeImage } from './system/nativeImage.js';
+import { nativeTheme } from './system/nativeTheme.js';
+import { safeStorage } from './system/safeStorage.js';
+import { systemPreferences } from './system/systemPreferences.js';
+import { installPageBackend } from './chromium/page-backend.js';
+import { startAutomationWhenAsked } from './automation/automation-switch.js';
+import { headlessPlatform } from './shared/platform-name.js';
 
 // Ctrl-C and a polite kill quit through the ordinary path, so shutdown runs.
 process.on('SIGINT', () => app.handleSignal('SIGINT'));

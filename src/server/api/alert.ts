@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { dialog, type DesktopMessageBoxOptions } from '../../platform/index.js';
 import { trimOptions } from '../utils.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 interface MessageBoxBody {
   message?: string;

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { app } from '../../platform/index.js';
 import { ok } from '../answers.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 type PathName = Parameters<typeof app.getPath>[0];
 

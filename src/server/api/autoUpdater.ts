@@ -16,7 +16,7 @@ import {
   UPDATE_ERROR,
   UPDATE_NOT_AVAILABLE,
 } from '../events.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 export const FEED_REFRESH_WARNING =
   'Unable to refresh the auto-updater feed URL before checking for updates.';

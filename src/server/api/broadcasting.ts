@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../answers.js';
 import { broadcastToWindows } from '../utils.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 /** Sends an event of the PHP app's to every page; nothing goes back to the PHP app. */
 const DOCS = {

@@ -15,7 +15,7 @@ import {
   type StartResult,
 } from '../child-process-manager.js';
 import { state } from '../state.js';
-import type { RouteDoc, RouteField } from '../route-doc.js';
+import type { RouteDoc, RouteField } from '../reference/route-doc.js';
 
 type Body = Record<string, unknown>;
 

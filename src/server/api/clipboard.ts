@@ -12,7 +12,7 @@ import {
   writeHtml,
   writeImageDataUrl,
 } from '../clipboard-contents.js';
-import type { RouteDoc, RouteField } from '../route-doc.js';
+import type { RouteDoc, RouteField } from '../reference/route-doc.js';
 
 interface KindQuery {
   type?: string;

@@ -5,8 +5,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { contextMenu } from '../../platform/index.js';
 import { answerThenAct } from '../answer-first.js';
-import { compileMenu, unbuildableItem, type MenuItemDescription } from '../menu-compiler.js';
-import type { RouteDoc } from '../route-doc.js';
+import { compileMenu, unbuildableItem, type MenuItemDescription } from '../menus/menu-compiler.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 interface ContextBody {
   entries?: unknown;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../answers.js';
 import { broadcastToWindows } from '../utils.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 /** Log lines of the PHP app's, written to every page's console; mounted in development only. */
 const DOCS = {

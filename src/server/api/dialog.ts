@@ -8,7 +8,7 @@ import {
 } from '../../platform/index.js';
 import { state } from '../state.js';
 import { trimOptions } from '../utils.js';
-import type { RouteDoc, RouteField } from '../route-doc.js';
+import type { RouteDoc, RouteField } from '../reference/route-doc.js';
 
 interface FileDialogBody {
   title?: string;

@@ -5,9 +5,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { app, type DesktopDock } from '../../platform/index.js';
 import { ok } from '../answers.js';
-import { compileAndBuild, MenuTemplateError } from '../menu-compiler.js';
+import { compileAndBuild, MenuTemplateError } from '../menus/menu-compiler.js';
 import { state } from '../state.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 function dock(): DesktopDock {
   if (!app.dock) throw new Error('This system has no dock.');

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { globalShortcut } from '../../platform/index.js';
 import { badRequest, ok } from '../answers.js';
 import { notifyLaravel } from '../utils.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 interface ShortcutBody {
   key?: unknown;

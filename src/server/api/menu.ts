@@ -2,8 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Menu } from '../../platform/index.js';
 import { ok } from '../answers.js';
-import { compileAndBuild, MenuTemplateError } from '../menu-compiler.js';
-import type { RouteDoc } from '../route-doc.js';
+import { compileAndBuild, MenuTemplateError } from '../menus/menu-compiler.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 interface MenuBody {
   items?: unknown;

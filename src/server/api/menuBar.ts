@@ -14,9 +14,9 @@ import {
   type DesktopWindowOptions,
 } from '../../platform/index.js';
 import { answerThenAct } from '../answer-first.js';
-import { buildMenu } from '../menu-compiler.js';
-import { loadableTrayImage, MenuBarPopup, POPUP_ICON_PATH } from '../menu-bar-popup.js';
-import { DEFAULT_POPUP_POSITION, isPopupPosition } from '../menu-bar-position.js';
+import { buildMenu } from '../menus/menu-compiler.js';
+import { loadableTrayImage, MenuBarPopup, POPUP_ICON_PATH } from '../menus/menu-bar-popup.js';
+import { DEFAULT_POPUP_POSITION, isPopupPosition } from '../menus/menu-bar-position.js';
 import { state } from '../state.js';
 import { notifyLaravel } from '../utils.js';
 import { mergePreferences } from '../webPreferences.js';
@@ -29,7 +29,7 @@ import {
   MENU_BAR_RIGHT_CLICKED,
   MENU_BAR_SHOWN,
 } from '../events.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 export const DEFAULT_POPUP_SIZE = 400;
 

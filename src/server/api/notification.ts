@@ -19,7 +19,7 @@ import {
   NOTIFICATION_CLOSED,
   NOTIFICATION_REPLY,
 } from '../events.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 /** The options handed to the system notification as they were sent. */
 const SYSTEM_OPTIONS = [

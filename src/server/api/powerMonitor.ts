@@ -16,7 +16,7 @@ import {
   USER_DID_BECOME_ACTIVE,
   USER_DID_RESIGN_ACTIVE,
 } from '../events.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 /** Seconds of no input after which the user counts as idle, unless the request gives others. */
 export const DEFAULT_IDLE_THRESHOLD = 60;

@@ -1,7 +1,7 @@
 /** Displays and the cursor under `/api/screen`, as the system's screen facility describes them. */
 import type { FastifyPluginAsync } from 'fastify';
 import { screen } from '../../platform/index.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 const DOCS = {
   'GET /displays': {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../answers.js';
 import { state } from '../state.js';
-import type { RouteDoc, RouteField } from '../route-doc.js';
+import type { RouteDoc, RouteField } from '../reference/route-doc.js';
 
 interface KeyParams {
   key: string;

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { shell } from '../../platform/index.js';
 import { ok } from '../answers.js';
-import type { RouteDoc, RouteField } from '../route-doc.js';
+import type { RouteDoc, RouteField } from '../reference/route-doc.js';
 
 interface PathBody {
   path?: string;

@@ -12,7 +12,7 @@ import {
 } from '../../platform/index.js';
 import { badRequest, ok, sendStatus } from '../answers.js';
 import { printHtml, printOptions, renderPdf } from '../print-job.js';
-import type { RouteDoc } from '../route-doc.js';
+import type { RouteDoc } from '../reference/route-doc.js';
 
 const FAILED = '400, JSON `{"error": text}`, on failure.';
 

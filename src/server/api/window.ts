@@ -27,7 +27,7 @@ import {
   WINDOW_RESIZED,
   WINDOW_SHOWN,
 } from '../events.js';
-import type { RouteDoc, RouteField } from '../route-doc.js';
+import type { RouteDoc, RouteField } from '../reference/route-doc.js';
 
 /** Sent to the closing window's own page only, never to the PHP app. */
 export const WINDOW_CLOSE_REQUESTED = 'WindowCloseRequested';
