@@ -15,7 +15,8 @@ final class DemoAppTest extends TestCase
 
     public static function setUpBeforeClass(): void
     {
-        self::$demo = DemoRun::start();
+        // The demo's tray takes right clicks and dropped files, which only macOS reports.
+        self::$demo = DemoRun::start(['env' => ['CORVANE_HEADLESS_PLATFORM' => 'darwin']]);
     }
 
     public static function tearDownAfterClass(): void

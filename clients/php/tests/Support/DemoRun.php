@@ -17,9 +17,9 @@ final class DemoRun
 
     private function __construct(public readonly string $tag, public readonly string $seenFile, array $options)
     {
-        $this->shell = Shell::start(self::demoApp(), $options + [
+        $env = ($options['env'] ?? []) + [Processes::TAG => $tag, 'PATTERNLOOM_DEMO_SEEN' => $seenFile];
+        $this->shell = Shell::start(self::demoApp(), ['env' => $env] + $options + [
             'chromium' => self::chromium(),
-            'env' => [Processes::TAG => $tag, 'PATTERNLOOM_DEMO_SEEN' => $seenFile],
         ]);
     }
 
