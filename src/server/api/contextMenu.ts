@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { contextMenu } from '../../platform/index.js';
 import { answerThenAct } from '../answer-first.js';
-import { compileMenu, unbuildableItem, type MenuItemDescription } from '../menus/menu-compiler.js';
+import { checkBuildable, compileMenu, type MenuItemDescription } from '../menus/menu-compiler.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 
 interface ContextBody {
@@ -26,8 +26,7 @@ function unregister(): void {
  */
 export function registerContextMenu(entries: MenuItemDescription[]): void {
   unregister();
-  const fault = unbuildableItem(entries.map((entry) => compileMenu(entry)));
-  if (fault) throw new Error(fault);
+  checkBuildable(entries.map((entry) => compileMenu(entry)));
   removeRegistration = contextMenu({
     showLookUpSelection: false,
     showSearchWithGoogle: false,

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { app, type DesktopDock } from '../../platform/index.js';
 import { ok } from '../answers.js';
-import { compileAndBuild, MenuTemplateError } from '../menus/menu-compiler.js';
+import { answerWithMenu } from '../menus/menu-answer.js';
 import { state } from '../state.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 
@@ -90,14 +90,8 @@ const routes: FastifyPluginAsync = async (fastify) => {
       const items = request.body?.items;
       if (!Array.isArray(items)) throw new Error('The dock menu needs a list of items.');
       const target = dock();
-      try {
-        target.setMenu(compileAndBuild(items));
-      } catch (error) {
-        if (!(error instanceof MenuTemplateError)) throw error;
-        // The dock keeps the menu it had.
-        return reply.code(500).send({ error: error.message });
-      }
-      return ok(reply);
+      // A menu that is refused leaves the dock the menu it had.
+      return answerWithMenu(reply, items, (menu) => target.setMenu(menu));
     },
   );
 

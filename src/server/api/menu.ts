@@ -1,8 +1,7 @@
 /** The application menu under `/api/menu`: replaced as a whole by each call. */
 import type { FastifyPluginAsync } from 'fastify';
 import { Menu } from '../../platform/index.js';
-import { ok } from '../answers.js';
-import { compileAndBuild, MenuTemplateError } from '../menus/menu-compiler.js';
+import { answerWithMenu } from '../menus/menu-answer.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 
 interface MenuBody {
@@ -31,13 +30,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
       Menu.setApplicationMenu(null);
       const items = request.body?.items;
       if (!Array.isArray(items)) throw new Error('The application menu needs a list of items.');
-      try {
-        Menu.setApplicationMenu(compileAndBuild(items));
-      } catch (error) {
-        if (!(error instanceof MenuTemplateError)) throw error;
-        return reply.code(500).send({ error: error.message });
-      }
-      return ok(reply);
+      return answerWithMenu(reply, items, (menu) => Menu.setApplicationMenu(menu));
     },
   );
 };

@@ -156,10 +156,7 @@ function describeItem(item: Record<string, unknown>, position: string): string {
  * without its own `label` or `role` that is not a separator. Positions count from 1, with a
  * point for each level down (`2.1` is the first item of the second item's submenu).
  */
-export function unbuildableItem(
-  template: readonly DesktopMenuItemOptions[],
-  prefix = '',
-): string | null {
+function unbuildableItem(template: readonly DesktopMenuItemOptions[], prefix = ''): string | null {
   for (const [index, entry] of template.entries()) {
     const position = `${prefix}${index + 1}`;
     const item = entry as Record<string, unknown>;
@@ -181,16 +178,17 @@ export function unbuildableItem(
   return null;
 }
 
-/** Builds a compiled menu; a menu with an item the platform would refuse fails naming that item. */
-export function buildCompiledMenu(template: DesktopMenuItemOptions[]): DesktopMenu {
+/** Fails with a `MenuTemplateError` naming the first item of a compiled menu the platform would refuse. */
+export function checkBuildable(template: readonly DesktopMenuItemOptions[]): void {
   const fault = unbuildableItem(template);
   if (fault) throw new MenuTemplateError(fault);
-  return Menu.buildFromTemplate(template);
 }
 
-/** Compiles the descriptions of a list and builds them into a menu (see `buildCompiledMenu`). */
+/** Compiles the descriptions of a list and builds them into a menu (see `checkBuildable`). */
 export function compileAndBuild(items: readonly unknown[]): DesktopMenu {
-  return buildCompiledMenu(items.map((item) => compileMenu(item as MenuItemDescription)));
+  const template = items.map((item) => compileMenu(item as MenuItemDescription));
+  checkBuildable(template);
+  return Menu.buildFromTemplate(template);
 }
 
 /**
