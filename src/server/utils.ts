@@ -36,7 +36,24 @@ const eventAgent = new http.Agent({ keepAlive: true, maxSockets: 6 });
 /** `booted` opens a connection of its own, so it never waits behind events. */
 const bootedAgent = new http.Agent({ keepAlive: false });
 
-function post(port: number, endpoint: string, body: string, timeoutMs: number): Promise<boolean> {
+/** How a post to `endpoint` travels: its connections and its time limit. */
+interface RelayChannel {
+  agent: http.Agent;
+  timeoutMs: number;
+}
+
+function relayChannel(endpoint: string): RelayChannel {
+  return endpoint === 'booted'
+    ? { agent: bootedAgent, timeoutMs: relayTimeouts.bootedMs }
+    : { agent: eventAgent, timeoutMs: relayTimeouts.eventMs };
+}
+
+function post(
+  port: number,
+  endpoint: string,
+  body: string,
+  { agent, timeoutMs }: RelayChannel,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
     let finished = false;
@@ -46,7 +63,7 @@ function post(port: number, endpoint: string, body: string, timeoutMs: number): 
         port,
         method: 'POST',
         path: `/_corvane/api/${endpoint}`,
-        agent: endpoint === 'booted' ? bootedAgent : eventAgent,
+        agent,
         headers: {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
@@ -94,8 +111,7 @@ export async function notifyLaravel(endpoint: string, payload: object = {}): Pro
   } catch {
     return false;
   }
-  const timeoutMs = endpoint === 'booted' ? relayTimeouts.bootedMs : relayTimeouts.eventMs;
-  return post(port, endpoint, body, timeoutMs);
+  return post(port, endpoint, body, relayChannel(endpoint));
 }
 
 // Setting changes are relayed from the moment the relay exists; the state cannot import it.
