@@ -25,6 +25,8 @@ export const LISTEN_FAILURE = 'Failed to listen on';
 /** How much of the server's output is kept for the log when it ends before it is ready. */
 export const OUTPUT_TAIL_LINES = 20;
 export const OUTPUT_LINE_CHARACTERS = 500;
+/** A line is kept longer than it is shown, so that a secret is removed whole before it is cut. */
+const KEPT_LINE_CHARACTERS = OUTPUT_LINE_CHARACTERS * 4;
 
 /** The server ended before its readiness line; `output` holds its last lines, secrets removed. */
 export class ServerExitedError extends Error {
@@ -41,22 +43,19 @@ export class ServerExitedError extends Error {
   }
 }
 
-/**
- * The last lines of a process's output, both streams in arrival order. Lines are kept longer than
- * they are shown, so that a secret is removed whole before a line is cut short.
- */
+/** The last lines of a process's output, both streams in arrival order. */
 export function createOutputTail(secrets: readonly string[]) {
   const hidden = secrets.filter((secret) => secret !== '');
   let lines: string[] = [];
   let partial = '';
   const keep = (line: string): void => {
-    lines.push(line.slice(0, OUTPUT_LINE_CHARACTERS * 4));
+    lines.push(line.slice(0, KEPT_LINE_CHARACTERS));
     if (lines.length > OUTPUT_TAIL_LINES) lines = lines.slice(-OUTPUT_TAIL_LINES);
   };
   return {
     push(piece: string): void {
       const parts = (partial + piece).split(/\r?\n/);
-      partial = (parts.pop() ?? '').slice(-OUTPUT_LINE_CHARACTERS * 4);
+      partial = (parts.pop() ?? '').slice(-KEPT_LINE_CHARACTERS);
       for (const line of parts) keep(line);
     },
     /** The kept lines, the secrets replaced and each cut to its shown length. */
@@ -151,8 +150,7 @@ export function createStderrScanner(
 /**
  * Completes with the port the server reports as ready. Fails when the server cannot start, ends
  * first (with its last output lines, `secrets` removed), or stays silent past the limit (it is
- * then killed). Output is read for the server's whole
- * life, so a full pipe never stalls it.
+ * then killed). Output is read for the server's whole life, so a full pipe never stalls it.
  */
 export function waitForReadiness(
   server: ChildProcessWithoutNullStreams,
