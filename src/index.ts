@@ -72,8 +72,6 @@ export const START_FAILED_TITLE = 'Patternloom could not start';
 export const START_FAILED_TEXT =
   'Please reopen Patternloom. If this keeps happening, contact support.';
 
-export { OPENED_FROM_URL, OPEN_FILE };
-
 /** Thrown by a boot step that finds shutdown under way; it ends the sequence quietly. */
 class ShutdownBegun extends Error {}
 

@@ -44,10 +44,6 @@ export function pdfPageUrl(html: unknown): string {
   return PDF_PREFIX + String(html ?? '');
 }
 
-function hiddenWindow(): DesktopWindow {
-  return openServiceWindow();
-}
-
 /** Closed without asking the page, so that no unload handler of the HTML can keep it open. */
 function close(window: DesktopWindow): void {
   if (!window.isDestroyed()) window.destroy();
@@ -58,7 +54,7 @@ function close(window: DesktopWindow): void {
  * loaded at all is a failed job.
  */
 export async function printHtml(html: unknown, options: PrintOptions): Promise<PrintOutcome> {
-  const window = hiddenWindow();
+  const window = openServiceWindow();
   try {
     await window.loadURL(printPageUrl(html));
   } catch (error) {
@@ -80,7 +76,7 @@ export async function printHtml(html: unknown, options: PrintOptions): Promise<P
 
 /** Renders the base64 HTML to PDF once the page has loaded; the window is closed either way. */
 export async function renderPdf(html: unknown, settings: unknown): Promise<Buffer> {
-  const window = hiddenWindow();
+  const window = openServiceWindow();
   try {
     await window.loadURL(pdfPageUrl(html));
     return await window.webContents.printToPDF((settings ?? {}) as PdfOptions);

@@ -23,10 +23,6 @@ export function openServiceWindow(options: DesktopWindowOptions = {}): DesktopWi
   return window;
 }
 
-export function isServiceWindow(window: DesktopWindow): boolean {
-  return serviceWindows.has(window);
-}
-
 /** Follows every window's close, so that `quitsOnAllWindowsClosed` can tell who closed last. */
 export function watchWindowClosings(app: DesktopApp): void {
   app.on('browser-window-created', (_event, window) => {
