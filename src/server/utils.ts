@@ -114,6 +114,11 @@ export async function notifyLaravel(endpoint: string, payload: object = {}): Pro
   return post(port, endpoint, body, relayChannel(endpoint));
 }
 
+/** Posts an event without waiting for the answer; without a payload the record has no `payload` key. */
+export function postEvent(event: string, payload?: unknown): void {
+  void notifyLaravel('events', payload === undefined ? { event } : { event, payload });
+}
+
 // Setting changes are relayed from the moment the relay exists; the state cannot import it.
 relaySettingChangesTo((record) => notifyLaravel('events', record));
 

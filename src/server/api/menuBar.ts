@@ -18,7 +18,7 @@ import { buildMenu } from '../menus/menu-compiler.js';
 import { loadableTrayImage, MenuBarPopup, POPUP_ICON_PATH } from '../menus/menu-bar-popup.js';
 import { DEFAULT_POPUP_POSITION, isPopupPosition } from '../menus/menu-bar-position.js';
 import { state } from '../state.js';
-import { notifyLaravel } from '../utils.js';
+import { postEvent } from '../utils.js';
 import { mergePreferences } from '../webPreferences.js';
 import {
   MENU_BAR_CLICKED,
@@ -52,10 +52,6 @@ export interface MenuBarOptions {
   webPreferences?: unknown;
   windowPosition?: unknown;
   showOnAllWorkspaces?: unknown;
-}
-
-function post(event: string, payload?: unknown): void {
-  void notifyLaravel('events', payload === undefined ? { event } : { event, payload });
 }
 
 /** The tray image: the one asked for, or the shell's icon in its template form. */
@@ -109,13 +105,13 @@ function attachTrayListeners(
   popup: MenuBarPopup | null,
   contextMenu: unknown,
 ): void {
-  tray.on('drop-files', (_event, files) => post(MENU_BAR_DROPPED_FILES, [files]));
+  tray.on('drop-files', (_event, files) => postEvent(MENU_BAR_DROPPED_FILES, [files]));
   tray.on('click', (combo, bounds, position) =>
-    post(MENU_BAR_CLICKED, { combo, bounds, position }),
+    postEvent(MENU_BAR_CLICKED, { combo, bounds, position }),
   );
   if (popup) setRightClickMenu(tray, buildMenu(contextMenu));
   tray.on('right-click', (combo, bounds) => {
-    post(MENU_BAR_RIGHT_CLICKED, { combo, bounds });
+    postEvent(MENU_BAR_RIGHT_CLICKED, { combo, bounds });
     if (!popup) return;
     popup.hideWindow();
     try {
@@ -124,7 +120,7 @@ function attachTrayListeners(
       console.error('Could not show the menu bar menu:', (error as Error).message);
     }
   });
-  tray.on('double-click', (combo, bounds) => post(MENU_BAR_DOUBLE_CLICKED, { combo, bounds }));
+  tray.on('double-click', (combo, bounds) => postEvent(MENU_BAR_DOUBLE_CLICKED, { combo, bounds }));
 }
 
 /** The menu bar in use when a new one is asked for: its popup-mode object and its icon. */
@@ -159,7 +155,7 @@ function createContextMenuOnly(options: MenuBarOptions, announce: boolean): void
   if (typeof options.tooltip === 'string') tray.setToolTip(options.tooltip);
   if (typeof options.label === 'string') tray.setTitle(options.label);
   attachTrayListeners(tray, null, options.contextMenu);
-  if (announce) post(MENU_BAR_CREATED);
+  if (announce) postEvent(MENU_BAR_CREATED);
   state.tray = tray;
   hideDockIconUnless(options.showDockIcon);
 }
@@ -188,11 +184,11 @@ function createPopupMode(options: MenuBarOptions, announce: boolean): void {
   });
   popup.on('ready', () => {
     attachTrayListeners(popup.tray, popup, options.contextMenu);
-    if (announce) post(MENU_BAR_CREATED);
+    if (announce) postEvent(MENU_BAR_CREATED);
     state.tray = popup.tray;
     if (typeof options.label === 'string') popup.tray.setTitle(options.label);
-    popup.on('hide', () => post(MENU_BAR_HIDDEN));
-    popup.on('show', () => post(MENU_BAR_SHOWN));
+    popup.on('hide', () => postEvent(MENU_BAR_HIDDEN));
+    popup.on('show', () => postEvent(MENU_BAR_SHOWN));
   });
 }
 

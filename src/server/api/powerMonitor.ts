@@ -5,7 +5,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { powerMonitor } from '../../platform/index.js';
-import { notifyLaravel } from '../utils.js';
+import { postEvent } from '../utils.js';
 import {
   POWER_STATE_CHANGED,
   SCREEN_LOCKED,
@@ -27,29 +27,25 @@ export function idleThreshold(query: unknown): number {
   return Number.isNaN(seconds) || seconds === 0 ? DEFAULT_IDLE_THRESHOLD : seconds;
 }
 
-function post(event: string, payload?: Record<string, unknown>): void {
-  void notifyLaravel('events', payload === undefined ? { event } : { event, payload });
-}
-
 let registered = false;
 
 /** Attaches the power-event listeners, once per process. */
 export function registerPowerEvents(): void {
   if (registered) return;
   registered = true;
-  powerMonitor.on('on-ac', () => post(POWER_STATE_CHANGED, { state: 'on-ac' }));
-  powerMonitor.on('on-battery', () => post(POWER_STATE_CHANGED, { state: 'on-battery' }));
+  powerMonitor.on('on-ac', () => postEvent(POWER_STATE_CHANGED, { state: 'on-ac' }));
+  powerMonitor.on('on-battery', () => postEvent(POWER_STATE_CHANGED, { state: 'on-battery' }));
   powerMonitor.on('thermal-state-change', (details) =>
-    post(THERMAL_STATE_CHANGED, { state: details.state }),
+    postEvent(THERMAL_STATE_CHANGED, { state: details.state }),
   );
   powerMonitor.on('speed-limit-change', (details) =>
-    post(SPEED_LIMIT_CHANGED, { limit: details.limit }),
+    postEvent(SPEED_LIMIT_CHANGED, { limit: details.limit }),
   );
-  powerMonitor.on('lock-screen', () => post(SCREEN_LOCKED));
-  powerMonitor.on('unlock-screen', () => post(SCREEN_UNLOCKED));
-  powerMonitor.on('shutdown', () => post(SHUTDOWN));
-  powerMonitor.on('user-did-become-active', () => post(USER_DID_BECOME_ACTIVE));
-  powerMonitor.on('user-did-resign-active', () => post(USER_DID_RESIGN_ACTIVE));
+  powerMonitor.on('lock-screen', () => postEvent(SCREEN_LOCKED));
+  powerMonitor.on('unlock-screen', () => postEvent(SCREEN_UNLOCKED));
+  powerMonitor.on('shutdown', () => postEvent(SHUTDOWN));
+  powerMonitor.on('user-did-become-active', () => postEvent(USER_DID_BECOME_ACTIVE));
+  powerMonitor.on('user-did-resign-active', () => postEvent(USER_DID_RESIGN_ACTIVE));
 }
 
 registerPowerEvents();

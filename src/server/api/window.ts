@@ -14,7 +14,7 @@ import { isDevelopment } from '../mode.js';
 import { showsShellPage } from '../shell-pages.js';
 import { state } from '../state.js';
 import { clearWindowCloseState, shouldBlockWindowClose } from '../unsaved-window-state.js';
-import { appendWindowIdToUrl, goToUrl, notifyLaravel, trimOptions } from '../utils.js';
+import { appendWindowIdToUrl, goToUrl, postEvent, trimOptions } from '../utils.js';
 import { mergePreferences } from '../webPreferences.js';
 import { keepWindowState, readWindowState } from '../window-state.js';
 import {
@@ -177,10 +177,6 @@ export function navigationAllowed(
   return true;
 }
 
-function post(event: string, payload: unknown[]): void {
-  void notifyLaravel('events', { event, payload });
-}
-
 /**
  * The close step: a page with unsaved changes keeps its window and is told; otherwise the close
  * goes ahead, the marks are cleared, the id is freed and the PHP app hears of it.
@@ -200,7 +196,7 @@ function attachCloseStep(id: string, window: DesktopWindow): void {
     // handler) has already freed the id, which a newer window may hold now: announce nothing.
     if (state.windows.get(id) !== window) return;
     state.windows.delete(id);
-    post(WINDOW_CLOSED, [id]);
+    postEvent(WINDOW_CLOSED, [id]);
   });
   // A window destroyed without a close (no `close` notification) must not stay registered.
   window.once('closed', () => {
@@ -209,19 +205,19 @@ function attachCloseStep(id: string, window: DesktopWindow): void {
 }
 
 function attachWindowEvents(id: string, window: DesktopWindow): void {
-  window.on('blur', () => post(WINDOW_BLURRED, [id]));
-  window.on('focus', () => post(WINDOW_FOCUSED, [id]));
-  window.on('minimize', () => post(WINDOW_MINIMIZED, [id]));
-  window.on('maximize', () => post(WINDOW_MAXIMIZED, [id]));
-  window.on('show', () => post(WINDOW_SHOWN, [id]));
+  window.on('blur', () => postEvent(WINDOW_BLURRED, [id]));
+  window.on('focus', () => postEvent(WINDOW_FOCUSED, [id]));
+  window.on('minimize', () => postEvent(WINDOW_MINIMIZED, [id]));
+  window.on('maximize', () => postEvent(WINDOW_MAXIMIZED, [id]));
+  window.on('show', () => postEvent(WINDOW_SHOWN, [id]));
   window.on('resized', () => {
     const [width, height] = window.getSize();
-    post(WINDOW_RESIZED, [id, width, height]);
+    postEvent(WINDOW_RESIZED, [id, width, height]);
   });
   // The window title is the PHP app's: the page's own document title never replaces it.
   window.on('page-title-updated', (event) => event.preventDefault());
   attachCloseStep(id, window);
-  window.on('hide', () => post(WINDOW_HIDDEN, [id]));
+  window.on('hide', () => postEvent(WINDOW_HIDDEN, [id]));
 }
 
 function attachPageEvents(
