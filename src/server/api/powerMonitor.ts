@@ -27,12 +27,8 @@ export function idleThreshold(query: unknown): number {
   return Number.isNaN(seconds) || seconds === 0 ? DEFAULT_IDLE_THRESHOLD : seconds;
 }
 
-let registered = false;
-
-/** Attaches the power-event listeners, once per process. */
-export function registerPowerEvents(): void {
-  if (registered) return;
-  registered = true;
+/** Attaches the power-event listeners; the module loads, and so runs this, once per process. */
+function registerPowerEvents(): void {
   powerMonitor.on('on-ac', () => postEvent(POWER_STATE_CHANGED, { state: 'on-ac' }));
   powerMonitor.on('on-battery', () => postEvent(POWER_STATE_CHANGED, { state: 'on-battery' }));
   powerMonitor.on('thermal-state-change', (details) =>
