@@ -101,11 +101,6 @@ export function secretChecker(secret: string): (header: string | string[] | unde
   };
 }
 
-/** Compares the header with the secret in constant time. */
-export function secretMatches(header: string | string[] | undefined, secret: string): boolean {
-  return secretChecker(secret)(header);
-}
-
 /** Builds the request pipeline without listening: secret check, JSON bodies, the families. */
 export async function buildAPI(
   randomSecret: string,
