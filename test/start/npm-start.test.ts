@@ -1,7 +1,15 @@
 // `npm start` as a newcomer runs it: set-up, build and the shell on the demo app, stopped by a
 // signal to npm's own process, with nothing of it left running.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -23,10 +31,14 @@ const COPIED = [
 function projectCopy(): string {
   const copy = mkdtempSync(join(tmpdir(), 'patternloom-npm-start-'));
   for (const entry of COPIED) {
-    // Timestamps kept: the set-up step compares the lock file with the installed packages.
     cpSync(join(ROOT, entry), join(copy, entry), { recursive: true, preserveTimestamps: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
+  // The packages are the checkout's own, linked in: the copy's set-up step must never take them
+  // for out of date and reinstall them under the rest of the suite, so its lock file is dated as
+  // the installed one.
+  const installed = statSync(join(ROOT, 'node_modules', '.package-lock.json'));
+  utimesSync(join(copy, 'package-lock.json'), installed.atime, installed.mtime);
   return copy;
 }
 
