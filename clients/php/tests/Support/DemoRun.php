@@ -66,8 +66,7 @@ final class DemoRun
         try {
             $this->shell->stop();
         } finally {
-            $left = Processes::leftAfterStop($this->tag);
-            Processes::killTagged($this->tag);
+            $left = Processes::reap($this->tag);
             @unlink($this->seenFile);
         }
         return $left;
