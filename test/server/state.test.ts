@@ -3,16 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/index.js';
-import { relaySettingChangesTo, type SettingChangedRecord } from '../../src/server/state.js';
-// Loading the relay hands it to the state, as the shell's start does.
-import '../../src/server/utils.js';
 import {
   generateRandomString,
   openSettingsStore,
   openStoreOrRefuse,
+  relaySettingChangesTo,
   state,
+  type SettingChangedRecord,
   type SettingsStore,
 } from '../../src/server/state.js';
+// Loading the relay hands it to the state, as the shell's start does.
+import '../../src/server/utils.js';
 import { userDataFailure } from '../../src/server/php/user-data-failure.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';
