@@ -17,7 +17,9 @@ import '../../src/server/utils.js';
 import { userDataFailure } from '../../src/server/php/user-data-failure.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';
-import { SETTING_CHANGED } from '../../src/server/events.js';
+
+// The event classes as PHP apps spell them.
+const SETTING_CHANGED = 'Corvane\\Desktop\\Events\\Settings\\SettingChanged';
 
 describe('the session secret', () => {
   it('is 32 characters from A-Z, a-z and 0-9, drawn anew each time', () => {

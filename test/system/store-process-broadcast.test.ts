@@ -6,7 +6,9 @@ import { pageWindow } from '../helpers/page-window.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';
 import { callApi, type Method } from '../helpers/desktop-api.js';
-import { SETTING_CHANGED } from '../../src/server/events.js';
+
+// The event classes as PHP apps spell them.
+const SETTING_CHANGED = 'Corvane\\Desktop\\Events\\Settings\\SettingChanged';
 
 const call = (api: FastifyInstance, method: Method, url: string, payload?: unknown) =>
   callApi(api, state.randomSecret, method, url, payload);
