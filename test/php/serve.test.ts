@@ -12,7 +12,7 @@ import {
 } from '../../src/server/php.js';
 import { findFreePort } from '../../src/server/ports.js';
 import { state } from '../../src/server/state.js';
-import { notifyLaravel, SECRET_HEADER } from '../../src/server/utils.js';
+import { notifyLaravel } from '../../src/server/utils.js';
 import {
   ephemeralPort,
   PHP,
@@ -428,7 +428,7 @@ describe('startPhpApp', () => {
     const booted = await waitUntil(() =>
       fixture.calls().find((call) => call.path === '/_corvane/api/booted'),
     );
-    expect(booted.headers?.[SECRET_HEADER]).toBe(state.randomSecret);
+    expect(booted.headers?.['X-Corvane-Secret']).toBe(state.randomSecret);
     expect(booted.env.CORVANE_API_URL).toBe('http://localhost:4555/api/');
     expect(booted.ini.memory_limit).toBe('200M');
   });
