@@ -26,15 +26,16 @@ import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { startBridgeHarness, sendToPage, type BridgeHarness } from '../page-bridge/harness.js';
-import {
-  NOTIFICATION_ACTION_CLICKED,
-  NOTIFICATION_CLICKED,
-  NOTIFICATION_CLOSED,
-  NOTIFICATION_REPLY,
-} from '../../src/server/events.js';
 import { isKeptAlive, liveNotificationCount } from '../../src/server/api/notification.js';
 import { callApi, postedEvents as postedEventsOf } from '../helpers/desktop-api.js';
 import { waitUntil } from '../helpers/wait.js';
+
+// The event classes as PHP apps spell them.
+const NOTIFICATION_CLICKED = '\\Corvane\\Desktop\\Events\\Notifications\\NotificationClicked';
+const NOTIFICATION_ACTION_CLICKED =
+  '\\Corvane\\Desktop\\Events\\Notifications\\NotificationActionClicked';
+const NOTIFICATION_REPLY = '\\Corvane\\Desktop\\Events\\Notifications\\NotificationReply';
+const NOTIFICATION_CLOSED = '\\Corvane\\Desktop\\Events\\Notifications\\NotificationClosed';
 
 const SECRET = 'notifications-test-secret';
 let api: FastifyInstance;

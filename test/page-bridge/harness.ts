@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { bridgeScriptOptions } from '../../scripts/build-page-bridge.mjs';
 import { findTestChromium } from '../helpers/programs.js';
 
-export const CHROMIUM_PATH = findTestChromium();
+const CHROMIUM_PATH = findTestChromium();
 
 let bridgeScript: Promise<string> | null = null;
 

@@ -8,7 +8,7 @@ import {
   retrievePhpIniSettings,
 } from '../../src/server/php.js';
 import { state } from '../../src/server/state.js';
-import { copyFixtureApp, PHP, type FixtureApp } from './php-fixture.js';
+import { PHP, useFixtureApp, type FixtureApp } from './php-fixture.js';
 
 /** The interpreter's own memory_limit, when no -d setting is given. */
 const PHP_OWN_MEMORY_LIMIT = execFileSync(PHP, ['-r', 'echo ini_get("memory_limit");'], {
@@ -17,19 +17,11 @@ const PHP_OWN_MEMORY_LIMIT = execFileSync(PHP, ['-r', 'echo ini_get("memory_limi
 
 let fixture: FixtureApp;
 
-function useFixture(options: { bundle?: boolean } = {}): void {
-  fixture?.cleanup();
-  fixture = copyFixtureApp(options);
-  vi.stubEnv('APP_PATH', fixture.path);
-  vi.stubEnv('FIXTURE_RECORD_DIR', fixture.recordDir);
-  state.appPath = fixture.path;
-}
-
 beforeEach(() => {
   vi.stubEnv('NODE_ENV', 'production');
   state.php = PHP;
   state.caCert = '/certs/ca.pem';
-  useFixture();
+  fixture = useFixtureApp();
 });
 
 afterEach(() => {
@@ -82,7 +74,7 @@ describe('calling PHP', () => {
   });
 
   it('in bundle mode artisan runs through the bundle, after the php.ini pairs', () => {
-    useFixture({ bundle: true });
+    fixture = useFixtureApp({ bundle: true });
     const bundle = join(fixture.path, 'build', '__corvane_app_bundle');
     expect(
       callPhpSync(['artisan', 'migrate'], { cwd: fixture.path }, { memory_limit: '1G' }).status,
@@ -130,7 +122,7 @@ describe('the configuration commands', () => {
   });
 
   it('in bundle mode run through the bundle', async () => {
-    useFixture({ bundle: true });
+    fixture = useFixtureApp({ bundle: true });
     await retrieveCorvaneConfig();
     const [call] = fixture.calls();
     expect(call.script).toBe(join(fixture.path, 'build', '__corvane_app_bundle'));

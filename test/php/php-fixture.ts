@@ -16,6 +16,8 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
+import { state } from '../../src/server/state.js';
 import { findPhp } from '../helpers/programs.js';
 
 /** The real interpreter on this machine. */
@@ -84,6 +86,21 @@ export function copyFixtureApp(options: { bundle?: boolean } = {}): FixtureApp {
         .map((call) => call.command!),
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
+}
+
+let inUse: FixtureApp | null = null;
+
+/**
+ * A fresh copy of the fixture app as the app the shell runs: APP_PATH, the recorder's folder and
+ * the state point at it. The copy it replaces goes.
+ */
+export function useFixtureApp(options: { bundle?: boolean } = {}): FixtureApp {
+  inUse?.cleanup();
+  inUse = copyFixtureApp(options);
+  vi.stubEnv('APP_PATH', inUse.path);
+  vi.stubEnv('FIXTURE_RECORD_DIR', inUse.recordDir);
+  state.appPath = inUse.path;
+  return inUse;
 }
 
 /** A port the kernel just handed out on 127.0.0.1, free again once this completes. */

@@ -8,7 +8,7 @@ import {
   type SchedulerTimers,
 } from '../../src/server/scheduler-timer.js';
 import { state } from '../../src/server/state.js';
-import { copyFixtureApp, PHP, stop, type FixtureApp } from './php-fixture.js';
+import { PHP, stop, useFixtureApp, type FixtureApp } from './php-fixture.js';
 import { waitUntil } from '../helpers/wait.js';
 
 /** A timer facility whose timers fire only when the test says so. */
@@ -133,12 +133,9 @@ describe("the shell's scheduler runs", () => {
   let fixture: FixtureApp;
 
   beforeEach(() => {
-    fixture = copyFixtureApp();
+    fixture = useFixtureApp();
     vi.stubEnv('NODE_ENV', 'production');
-    vi.stubEnv('APP_PATH', fixture.path);
-    vi.stubEnv('FIXTURE_RECORD_DIR', fixture.recordDir);
     state.php = PHP;
-    state.appPath = fixture.path;
     state.desktopApiPort = 4777;
     state.phpIni = { memory_limit: '222M' };
   });

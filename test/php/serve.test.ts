@@ -12,14 +12,14 @@ import {
 } from '../../src/server/php.js';
 import { findFreePort } from '../../src/server/ports.js';
 import { state } from '../../src/server/state.js';
-import { notifyLaravel, SECRET_HEADER } from '../../src/server/utils.js';
+import { notifyLaravel } from '../../src/server/utils.js';
 import {
-  copyFixtureApp,
   ephemeralPort,
   PHP,
   stop,
   type FixtureApp,
   type RecordedCall,
+  useFixtureApp,
 } from './php-fixture.js';
 import { waitUntil } from '../helpers/wait.js';
 
@@ -36,14 +36,6 @@ let fixture: FixtureApp;
 let spawned: ChildProcessWithoutNullStreams[];
 let log: MockInstance<typeof console.log>;
 let logError: MockInstance<typeof console.error>;
-
-function useFixture(options: { bundle?: boolean } = {}): void {
-  fixture?.cleanup();
-  fixture = copyFixtureApp(options);
-  vi.stubEnv('APP_PATH', fixture.path);
-  vi.stubEnv('FIXTURE_RECORD_DIR', fixture.recordDir);
-  state.appPath = fixture.path;
-}
 
 const track = (child: ChildProcessWithoutNullStreams): void => {
   spawned.push(child);
@@ -76,7 +68,7 @@ beforeEach(() => {
   state.shuttingDown = false;
   state.phpPort = null;
   openBookkeepingStore().clear();
-  useFixture();
+  fixture = useFixtureApp();
 });
 
 afterEach(async () => {
@@ -220,7 +212,7 @@ describe('starting the PHP server', () => {
   });
 
   it('in bundle mode the bundle runs the commands and routes the requests', async () => {
-    useFixture({ bundle: true });
+    fixture = useFixtureApp({ bundle: true });
     const bundle = join(fixture.path, 'build', '__corvane_app_bundle');
     const result = await serve();
     const commands = fixture.calls().filter((call) => call.kind === 'command');
@@ -436,7 +428,7 @@ describe('startPhpApp', () => {
     const booted = await waitUntil(() =>
       fixture.calls().find((call) => call.path === '/_corvane/api/booted'),
     );
-    expect(booted.headers?.[SECRET_HEADER]).toBe(state.randomSecret);
+    expect(booted.headers?.['X-Corvane-Secret']).toBe(state.randomSecret);
     expect(booted.env.CORVANE_API_URL).toBe('http://localhost:4555/api/');
     expect(booted.ini.memory_limit).toBe('200M');
   });

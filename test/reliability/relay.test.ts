@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../../src/server/state.js';
 import { notifyLaravel, relayTimeouts } from '../../src/server/utils.js';
+import { startEventEndpoint } from '../helpers/event-endpoint.js';
 import { ephemeralPort, PHP, stop } from '../php/php-fixture.js';
 
 const COUNTER = fileURLToPath(
@@ -69,27 +69,17 @@ describe('a relay endpoint that accepts posts and never answers', () => {
     let answering = false;
     const held: http.ServerResponse[] = [];
     const received: number[] = [];
-    const endpoint = http.createServer((request, response) => {
-      let body = '';
-      request.on('data', (piece) => (body += piece));
-      request.on('end', () => {
-        if (!answering) {
-          held.push(response);
-          return;
-        }
-        received.push((JSON.parse(body) as { payload: { id: number } }).payload.id);
-        response.end('{}');
-      });
-    });
-    await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          endpoint.closeAllConnections();
-          endpoint.close(() => resolve());
-        }),
-    );
-    state.phpPort = (endpoint.address() as AddressInfo).port;
+    const endpoint = await startEventEndpoint();
+    cleanups.push(() => endpoint.close());
+    endpoint.answer = (post, response) => {
+      if (!answering) {
+        held.push(response);
+        return;
+      }
+      received.push((post.body as { payload: { id: number } }).payload.id);
+      response.end('{}');
+    };
+    state.phpPort = endpoint.port;
     relayTimeouts.eventMs = 150;
 
     // More posts than the relay has connections, so later ones wait behind the silent ones.

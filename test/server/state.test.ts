@@ -3,20 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/index.js';
-import { relaySettingChangesTo, type SettingChangedRecord } from '../../src/server/state.js';
-// Loading the relay hands it to the state, as the shell's start does.
-import '../../src/server/utils.js';
 import {
   generateRandomString,
   openSettingsStore,
   openStoreOrRefuse,
+  relaySettingChangesTo,
   state,
+  type SettingChangedRecord,
   type SettingsStore,
 } from '../../src/server/state.js';
+// Loading the relay hands it to the state, as the shell's start does.
+import '../../src/server/utils.js';
 import { userDataFailure } from '../../src/server/php/user-data-failure.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';
-import { SETTING_CHANGED } from '../../src/server/events.js';
+
+// The event classes as PHP apps spell them.
+const SETTING_CHANGED = 'Corvane\\Desktop\\Events\\Settings\\SettingChanged';
 
 describe('the session secret', () => {
   it('is 32 characters from A-Z, a-z and 0-9, drawn anew each time', () => {

@@ -1,13 +1,17 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
 import { pageWindow } from '../helpers/page-window.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';
-import { SETTING_CHANGED } from '../../src/server/events.js';
+import { callApi, type Method } from '../helpers/desktop-api.js';
 
-const headers = () => ({ 'x-corvane-secret': state.randomSecret });
-const json = () => ({ ...headers(), 'content-type': 'application/json' });
+// The event classes as PHP apps spell them.
+const SETTING_CHANGED = 'Corvane\\Desktop\\Events\\Settings\\SettingChanged';
+
+const call = (api: FastifyInstance, method: Method, url: string, payload?: unknown) =>
+  callApi(api, state.randomSecret, method, url, payload);
 
 let php: EventEndpoint;
 
@@ -27,40 +31,21 @@ afterEach(async () => {
 describe('/api/settings', () => {
   it('stores, reads, deletes and clears keys as given, dots included', async () => {
     const api = await buildAPI(state.randomSecret);
-    const get = async (key: string) =>
-      (await api.inject({ url: `/api/settings/${key}`, headers: headers() })).json();
+    const get = async (key: string) => (await call(api, 'GET', `/api/settings/${key}`)).json();
 
     expect(await get('never.stored')).toEqual({ value: null });
 
-    const stored = await api.inject({
-      method: 'POST',
-      url: '/api/settings/window.theme',
-      headers: json(),
-      payload: { value: { dark: true } },
-    });
+    const stored = await call(api, 'POST', '/api/settings/window.theme', { value: { dark: true } });
     expect([stored.statusCode, stored.body]).toEqual([200, 'OK']);
     expect(await get('window.theme')).toEqual({ value: { dark: true } });
     expect(state.store.store).toEqual({ 'window.theme': { dark: true } });
 
-    await api.inject({
-      method: 'POST',
-      url: '/api/settings/b',
-      headers: json(),
-      payload: { value: 2 },
-    });
-    const deleted = await api.inject({
-      method: 'DELETE',
-      url: '/api/settings/b',
-      headers: headers(),
-    });
+    await call(api, 'POST', '/api/settings/b', { value: 2 });
+    const deleted = await call(api, 'DELETE', '/api/settings/b');
     expect(deleted.body).toBe('OK');
     expect(await get('b')).toEqual({ value: null });
 
-    const cleared = await api.inject({
-      method: 'DELETE',
-      url: '/api/settings',
-      headers: headers(),
-    });
+    const cleared = await call(api, 'DELETE', '/api/settings');
     expect(cleared.body).toBe('OK');
     expect(await get('window.theme')).toEqual({ value: null });
   });
@@ -69,27 +54,17 @@ describe('/api/settings', () => {
     const api = await buildAPI(state.randomSecret);
     const key = `exports.${'ä'.repeat(1_000)}.${'k'.repeat(2_000)}`;
     const url = `/api/settings/${encodeURIComponent(key)}`;
-    const stored = await api.inject({
-      method: 'POST',
-      url,
-      headers: json(),
-      payload: { value: 7 },
-    });
+    const stored = await call(api, 'POST', url, { value: 7 });
     expect([stored.statusCode, stored.body]).toEqual([200, 'OK']);
-    expect((await api.inject({ url, headers: headers() })).json()).toEqual({ value: 7 });
+    expect((await call(api, 'GET', url)).json()).toEqual({ value: 7 });
     expect(state.store.store).toEqual({ [key]: 7 });
-    await api.inject({ method: 'DELETE', url, headers: headers() });
-    expect((await api.inject({ url, headers: headers() })).json()).toEqual({ value: null });
+    await call(api, 'DELETE', url);
+    expect((await call(api, 'GET', url)).json()).toEqual({ value: null });
   });
 
   it('reports a stored value to the PHP app as SettingChanged', async () => {
     const api = await buildAPI(state.randomSecret);
-    await api.inject({
-      method: 'POST',
-      url: '/api/settings/volume',
-      headers: json(),
-      payload: { value: 0 },
-    });
+    await call(api, 'POST', '/api/settings/volume', { value: 0 });
     await waitUntil(() => php.received.length === 1);
     expect(php.received[0]!.body).toEqual({
       event: SETTING_CHANGED,
@@ -101,7 +76,7 @@ describe('/api/settings', () => {
 describe('/api/process', () => {
   it('answers the facts of the shell process', async () => {
     const api = await buildAPI(state.randomSecret);
-    const answer = (await api.inject({ url: '/api/process', headers: headers() })).json();
+    const answer = (await call(api, 'GET', '/api/process')).json();
     expect(Object.keys(answer)).toEqual(['pid', 'platform', 'arch', 'uptime']);
     expect(answer).toMatchObject({
       pid: process.pid,
@@ -119,11 +94,9 @@ describe('/api/broadcast and /api/debug', () => {
     const popup = pageWindow();
     state.windows.set('main', main);
     state.activeMenuBar = { window: popup };
-    const answer = await api.inject({
-      method: 'POST',
-      url: '/api/broadcast',
-      headers: json(),
-      payload: { event: 'App\\Events\\SheetSaved', payload: { id: 7 } },
+    const answer = await call(api, 'POST', '/api/broadcast', {
+      event: 'App\\Events\\SheetSaved',
+      payload: { id: 7 },
     });
     expect(answer.body).toBe('OK');
     const record = { event: 'App\\Events\\SheetSaved', payload: { id: 7 } };
@@ -141,23 +114,13 @@ describe('/api/broadcast and /api/debug', () => {
     try {
       process.env.NODE_ENV = 'production';
       const production = await buildAPI(state.randomSecret);
-      const refused = await production.inject({
-        method: 'POST',
-        url: '/api/debug/log',
-        headers: json(),
-        payload: log,
-      });
+      const refused = await call(production, 'POST', '/api/debug/log', log);
       expect(refused.statusCode).toBe(404);
       expect(main.sent).toEqual([]);
 
       process.env.NODE_ENV = 'development';
       const development = await buildAPI(state.randomSecret);
-      const served = await development.inject({
-        method: 'POST',
-        url: '/api/debug/log',
-        headers: json(),
-        payload: log,
-      });
+      const served = await call(development, 'POST', '/api/debug/log', log);
       expect(served.body).toBe('OK');
       expect(main.sent).toEqual([['log', log]]);
     } finally {

@@ -14,15 +14,15 @@ import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { copyFixtureApp, PHP, type FixtureApp } from '../php/php-fixture.js';
 import { channelFile, sha512, startFeedServer, type FeedServer } from './feed-server.js';
-import {
-  CHECKING_FOR_UPDATE,
-  DOWNLOAD_PROGRESS,
-  UPDATE_AVAILABLE,
-  UPDATE_DOWNLOADED,
-  UPDATE_ERROR,
-  UPDATE_NOT_AVAILABLE,
-} from '../../src/server/events.js';
 import { callApi } from '../helpers/desktop-api.js';
+
+// The event classes as PHP apps spell them.
+const CHECKING_FOR_UPDATE = '\\Corvane\\Desktop\\Events\\AutoUpdater\\CheckingForUpdate';
+const UPDATE_AVAILABLE = '\\Corvane\\Desktop\\Events\\AutoUpdater\\UpdateAvailable';
+const UPDATE_NOT_AVAILABLE = '\\Corvane\\Desktop\\Events\\AutoUpdater\\UpdateNotAvailable';
+const UPDATE_ERROR = '\\Corvane\\Desktop\\Events\\AutoUpdater\\Error';
+const DOWNLOAD_PROGRESS = '\\Corvane\\Desktop\\Events\\AutoUpdater\\DownloadProgress';
+const UPDATE_DOWNLOADED = '\\Corvane\\Desktop\\Events\\AutoUpdater\\UpdateDownloaded';
 
 const SECRET = 'S'.repeat(32);
 const client = autoUpdater as HeadlessAutoUpdaterClient;

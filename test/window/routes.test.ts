@@ -3,7 +3,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from '../../src/platform/index.js';
-
 import { state } from '../../src/server/state.js';
 import { registerUnsavedChangesHandlers } from '../../src/server/unsaved-window-state.js';
 import { windowStateFile } from '../../src/server/window-state.js';
@@ -13,11 +12,12 @@ import {
   startWindowHarness,
   type WindowHarness,
 } from './window-harness.js';
-import { WINDOW_CLOSED, WINDOW_RESIZED } from '../../src/server/events.js';
 import { waitUntil } from '../helpers/wait.js';
 import { captureErrors } from '../helpers/logs.js';
 
 const W = 'Corvane\\Desktop\\Events\\Windows\\';
+const WINDOW_CLOSED = `${W}WindowClosed`;
+const WINDOW_RESIZED = `${W}WindowResized`;
 
 let harness: WindowHarness;
 let unregister: () => void;

@@ -93,24 +93,27 @@ final class Shell
     {
         $file = $process->run['automationFile'];
         $probe = null;
-        while (microtime(true) < $deadline) {
+        $ready = static function () use ($file, &$probe): ?AutomationClient {
+            try {
+                // A short limit for the probes, so that the wait keeps to its deadline.
+                $probe ??= is_file($file) ? AutomationClient::fromFile($file, 2.0) : null;
+                return $probe !== null && ($probe->get('')['ready'] ?? false) === true ? AutomationClient::fromFile($file) : null;
+            } catch (ShellException) {
+                return null; // Not listening yet.
+            }
+        };
+        $ended = static function () use ($process): void {
             if (!$process->running()) {
                 throw new ShellStartException(
                     'The shell ended before it was ready (exit code ' . $process->exitCode() . ').' . self::logTail($process),
                 );
             }
-            try {
-                // A short limit for the probes, so that the wait keeps to its deadline.
-                $probe ??= is_file($file) ? AutomationClient::fromFile($file, 2.0) : null;
-                if ($probe !== null && ($probe->get('')['ready'] ?? false) === true) {
-                    return AutomationClient::fromFile($file);
-                }
-            } catch (ShellException) {
-                // Not listening yet.
-            }
-            usleep(50_000);
+        };
+        try {
+            return (new Poll())->until($ready, $deadline - microtime(true), $ended);
+        } catch (TimeoutException) {
+            throw new ShellStartException(sprintf('The shell was not ready within %.1f s.', $timeout) . self::logTail($process));
         }
-        throw new ShellStartException(sprintf('The shell was not ready within %.1f s.', $timeout) . self::logTail($process));
     }
 
     /** The script's own report and the end of the shell's log (which the script reports itself once it removed the log). */

@@ -25,9 +25,7 @@ final class StartTest extends TestCase
 
     protected function tearDown(): void
     {
-        $left = Processes::leftAfterStop($this->tag);
-        Processes::killTagged($this->tag);
-        $this->assertSame([], $left, 'no process of the run was left');
+        $this->assertSame([], Processes::reap($this->tag), 'no process of the run was left');
     }
 
     private function tinyApp(string $booted, array $options = []): Shell

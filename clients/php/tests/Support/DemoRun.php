@@ -18,9 +18,8 @@ final class DemoRun
     private function __construct(public readonly string $tag, public readonly string $seenFile, array $options)
     {
         $env = ($options['env'] ?? []) + [Processes::TAG => $tag, 'PATTERNLOOM_DEMO_SEEN' => $seenFile];
-        $this->shell = Shell::start(self::demoApp(), ['env' => $env] + $options + [
-            'chromium' => self::chromium(),
-        ]);
+        // Without a `chromium` option the shell finds Chromium itself, as it does outside tests.
+        $this->shell = Shell::start(self::demoApp(), ['env' => $env] + $options);
     }
 
     public static function start(array $options = []): self
@@ -33,11 +32,6 @@ final class DemoRun
     public static function demoApp(): string
     {
         return dirname(__DIR__, 4) . '/examples/demo-app';
-    }
-
-    public static function chromium(): string
-    {
-        return getenv('CORVANE_CHROMIUM_PATH') ?: '/usr/bin/chromium';
     }
 
     /** @return list<array{source: string, event: string, payload: mixed}> */
@@ -72,8 +66,7 @@ final class DemoRun
         try {
             $this->shell->stop();
         } finally {
-            $left = Processes::leftAfterStop($this->tag);
-            Processes::killTagged($this->tag);
+            $left = Processes::reap($this->tag);
             @unlink($this->seenFile);
         }
         return $left;

@@ -41,6 +41,14 @@ final class Processes
         return $left;
     }
 
+    /** Lists what is left of the run after a moment for stragglers, then ends it. */
+    public static function reap(string $tag): array
+    {
+        $left = self::leftAfterStop($tag);
+        self::killTagged($tag);
+        return $left;
+    }
+
     /** Ends what a failed test left, so one failure does not leak into the next test. */
     public static function killTagged(string $tag): void
     {
