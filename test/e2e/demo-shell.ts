@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import { findTestChromium } from '../helpers/programs.js';
 import {
+  callEndpoint,
   ROOT,
   stageBuild,
   startShell,
@@ -76,14 +77,7 @@ export async function startDemo(label: string): Promise<DemoShell> {
     const handoff = await run.handoff(20_000);
     const address = await run.automation();
     const automation = (method: string, path: string, body?: unknown) =>
-      fetch(`${address.url}${path.replace(/^\//, '')}`, {
-        method,
-        headers: {
-          Authorization: `Bearer ${address.token}`,
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      callEndpoint(address.url, { Authorization: `Bearer ${address.token}` }, method, path, body);
     const main = await waitUntil(async () => {
       const response = await automation('GET', 'windows/main');
       if (!response.ok) return null;
