@@ -254,10 +254,11 @@ describe('real workers', () => {
     try {
       stopAllProcesses();
       expect(await Promise.all(ended)).toEqual([0, 0]);
-      const deadline = Date.now() + 5_000;
-      while ((await stillRunning()) > 0 && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await waitUntil(
+        async () => (await stillRunning()) === 0,
+        'every process of the worker trees gone',
+        5_000,
+      );
       expect(await stillRunning()).toBe(0);
       expect(state.processes.size).toBe(0);
     } finally {

@@ -10,6 +10,7 @@ import {
   readCrashReportConfigText,
 } from '../../src/main/crash-report-config.js';
 import { parseCrashReportConfig } from '../../src/main/crash-report-settings.js';
+import { captureErrors } from '../helpers/logs.js';
 
 const SCRIPT = fileURLToPath(
   new URL('../../scripts/write-crash-report-config.mjs', import.meta.url),
@@ -81,15 +82,9 @@ describe('the release step that writes the crash-report configuration', () => {
 
 describe('reading the configuration', () => {
   it('is off, and says so, when the file cannot be read as text', () => {
-    const errors: string[] = [];
-    const original = console.error;
-    console.error = (line: string) => errors.push(line);
-    try {
-      // A folder where the file should be: present but unreadable as a file.
-      expect(readCrashReportConfigText(folder)).toBe('');
-    } finally {
-      console.error = original;
-    }
-    expect(errors.join('\n')).toMatch(/Cannot read the crash-report configuration/);
+    const errors = captureErrors();
+    // A folder where the file should be: present but unreadable as a file.
+    expect(readCrashReportConfigText(folder)).toBe('');
+    expect(errors.lines().join('\n')).toMatch(/Cannot read the crash-report configuration/);
   });
 });

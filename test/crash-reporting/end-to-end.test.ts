@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ephemeralPort } from '../php/php-fixture.js';
+import { waitUntil } from '../helpers/wait.js';
 import { startIngestServer, type IngestServer, type ReportEvent } from './ingest-server.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -90,14 +91,11 @@ function runMain(
 }
 
 /** Resolves once the service has received an event whose first exception matches. */
-async function reportArrives(): Promise<ReportEvent> {
-  for (;;) {
-    const event = ingest
-      .events()
-      .find((e) => /Could not sync/.test(e.exception?.values?.[0]?.value ?? ''));
-    if (event) return event;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function reportArrives(): Promise<ReportEvent> {
+  return waitUntil(
+    () => ingest.events().find((e) => /Could not sync/.test(e.exception?.values?.[0]?.value ?? '')),
+    'the report of the failed sync',
+  );
 }
 
 describe('crash reporting against a crash-report service on loopback', { timeout: 60_000 }, () => {

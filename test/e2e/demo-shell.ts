@@ -4,11 +4,11 @@
  * over at `booted`), the automation endpoint (with its own token), and the demo's own endpoints
  * (`/demo/seen`, which the demo answers from its database).
  */
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { findTestChromium } from '../helpers/programs.js';
 import {
+  callEndpoint,
   ROOT,
   stageBuild,
   startShell,
@@ -18,8 +18,8 @@ import {
 } from '../harness/shell.js';
 import { waitUntil } from '../helpers/wait.js';
 
-export const DEMO_APP = join(ROOT, 'examples', 'demo-app');
-export const CHROMIUM = findTestChromium();
+const DEMO_APP = join(ROOT, 'examples', 'demo-app');
+const CHROMIUM = findTestChromium();
 
 export interface SeenEvent {
   event: string;
@@ -61,11 +61,8 @@ export async function startDemo(label: string): Promise<DemoShell> {
   const run = await startShell({
     build,
     label: `e2e-${label}`,
-    env: {
-      CORVANE_HEADLESS_PAGES: 'chromium',
-      CORVANE_CHROMIUM_PATH: CHROMIUM,
-      CORVANE_AUTOMATION: '1',
-    },
+    automation: true,
+    env: { CORVANE_HEADLESS_PAGES: 'chromium', CORVANE_CHROMIUM_PATH: CHROMIUM },
   });
   const close = async (): Promise<void> => {
     // A polite stop, as Ctrl-C: the shell ends every process it started, Chromium included.
@@ -78,22 +75,9 @@ export async function startDemo(label: string): Promise<DemoShell> {
   };
   try {
     const handoff = await run.handoff(20_000);
-    const addressFile = join(run.userData, 'automation.json');
-    const address = await waitUntil(
-      () =>
-        existsSync(addressFile) &&
-        (JSON.parse(readFileSync(addressFile, 'utf8')) as { url: string; token: string }),
-      'the automation endpoint',
-    );
+    const address = await run.automation();
     const automation = (method: string, path: string, body?: unknown) =>
-      fetch(`${address.url}${path.replace(/^\//, '')}`, {
-        method,
-        headers: {
-          Authorization: `Bearer ${address.token}`,
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      callEndpoint(address.url, { Authorization: `Bearer ${address.token}` }, method, path, body);
     const main = await waitUntil(async () => {
       const response = await automation('GET', 'windows/main');
       if (!response.ok) return null;

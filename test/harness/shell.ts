@@ -125,6 +125,24 @@ export interface ShellRun {
   cleanup(): Promise<{ leftovers: number[]; findings: SecretFinding[] }>;
 }
 
+/** A request to one of the shell's endpoints under `base`; a body goes as JSON. */
+export function callEndpoint(
+  base: string,
+  headers: Record<string, string>,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<Response> {
+  return fetch(`${base}${route.replace(/^\//, '')}`, {
+    method,
+    headers: {
+      ...headers,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
 /** Every live process whose environment carries `tag`, the shell's own included. */
 export function taggedProcesses(tag: string): number[] {
   const marker = `${TAG_ENV}=${tag}`;
@@ -338,14 +356,7 @@ function spawnShell(options: ShellOptions): ShellRun {
       const { api, secret } = await run.handoff();
       // The loopback address itself, so that no name lookup is part of a timing.
       const base = api.replace('//localhost:', '//127.0.0.1:');
-      return fetch(`${base}${route.replace(/^\//, '')}`, {
-        method,
-        headers: {
-          'X-Corvane-Secret': secret,
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      return callEndpoint(base, { 'X-Corvane-Secret': secret }, method, route, body);
     },
     exited,
     async stop(signal = 'SIGTERM', timeoutMs = 10_000) {

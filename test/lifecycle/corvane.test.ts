@@ -6,6 +6,7 @@ import {
   START_FAILED_TEXT,
   START_FAILED_TITLE,
   type CommandOutput,
+  type CorvaneConfig,
   type CorvaneServices,
   type TrackedProcess,
 } from '../../src/index.js';
@@ -157,6 +158,11 @@ const events = (h: Harness) => h.posts.filter(([endpoint]) => endpoint === 'even
 const power = () => powerMonitor as unknown as EventEmitter;
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+const realPlatform = process.platform;
+/** The system the lifecycle takes itself to be on, until the end of the test. */
+const setPlatform = (platform: NodeJS.Platform) =>
+  Object.defineProperty(process, 'platform', { value: platform });
+
 let errorBox: ReturnType<typeof vi.spyOn>;
 let errorLog: ReturnType<typeof vi.spyOn>;
 let headerRule: ReturnType<typeof vi.spyOn>;
@@ -178,6 +184,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setPlatform(realPlatform);
   vi.restoreAllMocks();
   power().removeAllListeners();
 });
@@ -250,7 +257,7 @@ describe('the boot sequence', () => {
     expect(initialize).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[NodeJS.Platform, CorvaneConfig, string[]]>([
     ['win32', { app_id: 'com.patternloom.app' }, ['com.patternloom.app']],
     ['win32', {}, []],
     ['win32', { app_id: '' }, []],
@@ -258,16 +265,11 @@ describe('the boot sequence', () => {
     ['darwin', { app_id: 'com.patternloom.app' }, []],
     ['linux', { app_id: 'com.patternloom.app' }, []],
   ])('on %s, sets the application user model id of %j: %j', (platform, config, expected) => {
-    const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
-    Object.defineProperty(process, 'platform', { value: platform });
-    try {
-      const h = harness();
-      Object.assign(h.corvane, { app: h.app });
-      h.corvane.setAppUserModelId(config);
-      expect(h.app.appUserModelIds).toEqual(expected);
-    } finally {
-      Object.defineProperty(process, 'platform', original);
-    }
+    setPlatform(platform);
+    const h = harness();
+    Object.assign(h.corvane, { app: h.app });
+    h.corvane.setAppUserModelId(config);
+    expect(h.app.appUserModelIds).toEqual(expected);
   });
 
   it.each<[string, () => Promise<CommandOutput>]>([
@@ -283,39 +285,29 @@ describe('the boot sequence', () => {
   ])(
     'on Windows, starts without an application id or a deep-link scheme when %s',
     async (_case, retrieveCorvaneConfig) => {
-      const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
-      Object.defineProperty(process, 'platform', { value: 'win32' });
-      try {
-        const h = harness({ retrieveCorvaneConfig });
-        h.app.ready.resolve();
-        await boot(h);
-        expect(h.corvane.ready).toBe(true);
-        expect(errorBox).not.toHaveBeenCalled();
-        expect(h.app.appUserModelIds).toEqual([]);
-        expect(h.app.protocols).toEqual([]);
-        expect(h.corvane.deepLinkProtocol).toBeUndefined();
-      } finally {
-        Object.defineProperty(process, 'platform', original);
-      }
+      setPlatform('win32');
+      const h = harness({ retrieveCorvaneConfig });
+      h.app.ready.resolve();
+      await boot(h);
+      expect(h.corvane.ready).toBe(true);
+      expect(errorBox).not.toHaveBeenCalled();
+      expect(h.app.appUserModelIds).toEqual([]);
+      expect(h.app.protocols).toEqual([]);
+      expect(h.corvane.deepLinkProtocol).toBeUndefined();
     },
   );
 
   it('on Windows, sets the id and the scheme that the configuration names', async () => {
-    const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
-    Object.defineProperty(process, 'platform', { value: 'win32' });
-    try {
-      const h = harness({
-        retrieveCorvaneConfig: async () => ({
-          stdout: '{"app_id":"com.patternloom.app","deeplink_scheme":"patternloom"}',
-        }),
-      });
-      h.app.ready.resolve();
-      await boot(h);
-      expect(h.app.appUserModelIds).toEqual(['com.patternloom.app']);
-      expect(h.app.protocols.map((args) => args[0])).toEqual(['patternloom']);
-    } finally {
-      Object.defineProperty(process, 'platform', original);
-    }
+    setPlatform('win32');
+    const h = harness({
+      retrieveCorvaneConfig: async () => ({
+        stdout: '{"app_id":"com.patternloom.app","deeplink_scheme":"patternloom"}',
+      }),
+    });
+    h.app.ready.resolve();
+    await boot(h);
+    expect(h.app.appUserModelIds).toEqual(['com.patternloom.app']);
+    expect(h.app.protocols.map((args) => args[0])).toEqual(['patternloom']);
   });
 
   it.each<[string, () => unknown]>([

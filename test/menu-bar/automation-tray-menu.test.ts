@@ -12,6 +12,7 @@ import {
 import { buildAPI } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { callApi } from '../helpers/desktop-api.js';
 import { waitUntil } from '../helpers/wait.js';
 
 const SECRET = 'tray-menu-test-secret';
@@ -44,12 +45,7 @@ const look = (url: string, method: 'GET' | 'POST' = 'GET', payload?: object) =>
   automation.inject({ method, url, payload, headers: { authorization: `Bearer ${TOKEN}` } });
 
 async function createMenuBar(options: object): Promise<HeadlessTray> {
-  const response = await api.inject({
-    method: 'POST',
-    url: '/api/menu-bar/create',
-    payload: options,
-    headers: { 'x-corvane-secret': SECRET },
-  });
+  const response = await callApi(api, SECRET, 'POST', '/api/menu-bar/create', options);
   expect(response.statusCode).toBe(200);
   await waitUntil(() => state.tray !== null);
   return state.tray as unknown as HeadlessTray;

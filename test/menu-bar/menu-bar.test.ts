@@ -46,6 +46,7 @@ import { BRIDGE_PRELOAD_PATH } from '../../src/server/webPreferences.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
 import { waitUntil } from '../helpers/wait.js';
 import { callApi } from '../helpers/desktop-api.js';
+import { captureErrors, type CapturedErrors } from '../helpers/logs.js';
 
 const SECRET = 'menu-bar-test-secret';
 const realPlatform = process.platform;
@@ -591,11 +592,10 @@ describe('tray events on each system', () => {
 });
 
 describe('tray images', () => {
-  let logged: ReturnType<typeof vi.spyOn>;
+  let errors: CapturedErrors;
   beforeEach(() => {
-    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    errors = captureErrors();
   });
-  const lines = () => logged.mock.calls.map((args: unknown[]) => args.join(' '));
 
   it.each([
     ['a missing file', 'missing.png'],
@@ -607,7 +607,7 @@ describe('tray images', () => {
         (await call('/create', { onlyShowContextMenu: true, icon: image(name) })).statusCode,
       ).toBe(200);
       expect((state.tray as unknown as HeadlessTray).image).toBe(POPUP_ICON_PATH);
-      expect(lines()).toEqual([
+      expect(errors.lines()).toEqual([
         `The tray image ${image(name)} could not be loaded; the bundled icon is used instead.`,
       ]);
     },
@@ -615,7 +615,7 @@ describe('tray images', () => {
 
   it('in popup mode, a file that is not an image gives the popup its own icon', async () => {
     expect((await createPopup({ icon: image('notes.png') })).image).toBe(POPUP_ICON_PATH);
-    expect(lines()).toEqual([
+    expect(errors.lines()).toEqual([
       `The tray image ${image('notes.png')} could not be loaded; the bundled icon is used instead.`,
     ]);
   });
@@ -627,7 +627,7 @@ describe('tray images', () => {
     await call('/create', { onlyShowContextMenu: true, icon: image('tray.png') });
     expect((await call('/icon', { icon: image(name) })).statusCode).toBe(200);
     expect((state.tray as unknown as HeadlessTray).image).toBe(image('tray.png'));
-    expect(lines()).toEqual([
+    expect(errors.lines()).toEqual([
       `Could not set the menu bar icon: the image ${image(name)} could not be loaded; the icon stays as it was`,
     ]);
   });
@@ -692,7 +692,7 @@ describe('a second /create', () => {
   });
 
   it('that cannot build its menu leaves the menu bar in use as it was, and logs the item', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = captureErrors();
     await call('/create', {
       onlyShowContextMenu: true,
       icon: image('tray.png'),
@@ -708,13 +708,13 @@ describe('a second /create', () => {
     expect(first.isDestroyed()).toBe(false);
     expect(trays()).toEqual([first]);
     expect(state.tray).toBe(first);
-    expect(logged.mock.calls.map((args: unknown[]) => args.join(' '))).toEqual([
+    expect(errors.lines()).toEqual([
       'Could not create the menu bar: The menu item at position 1 (type "checkbox", id "mute") needs a label or a role.',
     ]);
   });
 
   it('in popup mode with a right-click menu the platform refuses keeps the menu bar in use', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = captureErrors();
     const first = await createPopup();
     const response = await call('/create', {
       url: popupUrl(),
@@ -723,13 +723,13 @@ describe('a second /create', () => {
     expect(response.statusCode).toBe(200);
     expect(trays()).toEqual([first]);
     expect(state.tray).toBe(first);
-    expect(logged.mock.calls.map((args: unknown[]) => args.join(' '))).toEqual([
+    expect(errors.lines()).toEqual([
       'Could not create the menu bar: The menu item at position 2 (type "radio", id "night") needs a label or a role.',
     ]);
   });
 
   it('/context-menu with an item without label or role keeps the icon menu and logs the item', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = captureErrors();
     await call('/create', {
       onlyShowContextMenu: true,
       icon: image('tray.png'),
@@ -742,7 +742,7 @@ describe('a second /create', () => {
         .statusCode,
     ).toBe(200);
     expect(tray.contextMenu).toBe(before);
-    expect(logged.mock.calls.map((args: unknown[]) => args.join(' '))).toEqual([
+    expect(errors.lines()).toEqual([
       'Could not set the menu bar menu: The menu item at position 1.1 (type "normal", id "x") needs a label or a role.',
     ]);
   });

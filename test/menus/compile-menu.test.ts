@@ -15,6 +15,7 @@ import {
 } from '../../src/server/menus/menu-compiler.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { postedEvents as postedEventsOf } from '../helpers/desktop-api.js';
 import { waitUntil } from '../helpers/wait.js';
 import { MENU_ITEM_CLICKED } from '../../src/server/events.js';
 
@@ -47,12 +48,7 @@ function menuOf(...items: MenuItemDescription[]): HeadlessMenu {
   return HeadlessMenu.buildFromTemplate(items.map((item) => compileMenu(item)));
 }
 
-/** The events posted to the PHP app so far, once there are at least `count`. */
-async function postedEvents(count: number): Promise<unknown[]> {
-  const events = () => php.received.filter((post) => post.path === '/_corvane/api/events');
-  await waitUntil(() => events().length >= count);
-  return events().map((post) => post.body);
-}
+const postedEvents = (count: number) => postedEventsOf(php, count);
 
 describe('compileMenu', () => {
   it.each<[string, MenuItemDescription, DesktopMenuItemOptions]>([

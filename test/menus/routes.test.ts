@@ -218,7 +218,7 @@ describe('the context menu', () => {
   });
 
   it('answers 200 to an entry without a label or role, logs it once and registers nothing', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = captureErrors();
     await call('POST', '/api/context', { entries });
     const response = await call('POST', '/api/context', {
       entries: [
@@ -228,7 +228,7 @@ describe('the context menu', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(contextMenuRegistrations()).toHaveLength(0);
-    expect(logged.mock.calls.map((args) => args.join(' '))).toEqual([
+    expect(errors.lines()).toEqual([
       'Could not register the context menu: The menu item at position 2 (type "checkbox", id "snap") needs a label or a role.',
     ]);
   });
