@@ -21,7 +21,13 @@ const server = http.createServer((request, response) => {
       arch: process.arch,
       uptime: process.uptime(),
     });
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+    // With its length, as the shell answers, not in chunks.
+    response
+      .writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      })
+      .end(body);
     return;
   }
   response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not Found');

@@ -93,8 +93,13 @@ const server = http.createServer(async (request, response) => {
       response.writeHead(400).end('Bad Request');
       return;
     }
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    response.end(JSON.stringify(start(settings)));
+    const body = JSON.stringify(start(settings));
+    // With its length, as the shell answers, not in chunks.
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
     return;
   }
   if (request.url === '/stop') {
