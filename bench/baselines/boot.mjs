@@ -2,8 +2,8 @@
 // order, without the shell: the two configuration commands around a loopback API server (on
 // 127.0.0.1 and, where there is IPv6, ::1), the data folders, the staged-data promotion, PHP's
 // built-in server and its readiness line, one scheduler run, and the `booted` post. Then it waits
-// until it is told to stop, and stops what it started. It prints the shell's progress lines at
-// the same points, for the phase timeline.
+// until it is told to stop, and stops what it started. It prints every progress line the shell
+// prints, at the same points; three of them mark the phases of the timeline.
 //
 // BENCH_APP: the PHP app; BENCH_PHP: the interpreter; BENCH_USER_DATA: the per-user folder.
 import { spawn, spawnSync } from 'node:child_process';
@@ -89,16 +89,25 @@ const env = {
   CORVANE_SECRET: secret,
 };
 
-await artisan('corvane:php-ini');
+const phpIni = await artisan('corvane:php-ini');
 
+console.log('Starting PHP server...', `${php} artisan serve`, app, phpIni);
+console.log('Copying storage folder...');
+console.log('Storage path:', storage);
+console.log('App path:', app);
 cpSync(join(app, 'storage'), storage, { recursive: true });
 mkdirSync(join(userData, 'database'), { recursive: true });
 const database = join(userData, 'database', 'database.sqlite');
 if (!existsSync(database)) closeSync(openSync(database, 'a'));
+console.log('Making sure app folders are available');
 spawnSync(php, [...ini, 'artisan', 'data-sync:promote-pending', '--no-interaction'], {
   cwd: app,
   env,
 });
+console.log('Skipping Database migration while in development.');
+console.log('You may migrate manually by running: php artisan corvane:migrate');
+console.log('* * * Running from source * * *');
+console.log('Starting PHP server...');
 
 // The port found is probed once more before PHP's server starts on it.
 let phpPort = await freePort(8100);
@@ -130,12 +139,14 @@ await new Promise((resolve, reject) => {
 });
 console.log(`PHP Server started on port: ${phpPort}`);
 
+console.log('Starting the scheduler...');
 schedulerRun = spawn(php, [...ini, 'artisan', 'schedule:run'], { cwd: app, env });
 schedulerRun.stdout.resume();
 schedulerRun.stderr.resume();
 schedulerRun.on('error', () => {});
 
 // `booted` goes over a connection of its own and is given up after a minute.
+console.log('Telling the PHP app that the desktop is up...');
 await new Promise((resolve, reject) => {
   const request = http.request(
     {
@@ -161,4 +172,5 @@ await new Promise((resolve, reject) => {
   request.on('error', reject);
   request.end('{}');
 });
+console.log('Patternloom is ready.');
 console.log(JSON.stringify({ ready: true }));
