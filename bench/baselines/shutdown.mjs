@@ -2,7 +2,7 @@
 // five workers (the shell's worker entry script, each running a command). On SIGTERM it ends them
 // as the shell does: each worker's tree, read from the process table for that tree, then the
 // worker itself; the scheduler run itself; the PHP server's tree, then the server once more if
-// the table still lists it. Then it exits.
+// the table still lists it. Then it exits. It prints the shell's two lines on the way.
 //
 // BENCH_APP: the PHP app; BENCH_PHP: the interpreter; BENCH_PHP_PORT: the server's port.
 import { fork, spawn } from 'node:child_process';
@@ -73,6 +73,8 @@ function listed(pid) {
 }
 
 process.on('SIGTERM', () => {
+  console.log('Received SIGTERM, quitting.');
+  console.log('Shutting down...');
   for (const worker of workers) {
     killTree(worker.pid);
     worker.kill('SIGTERM');
