@@ -1,7 +1,15 @@
 // `npm start` as a newcomer runs it: set-up, build and the shell on the demo app, stopped by a
 // signal to npm's own process, with nothing of it left running.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -27,6 +35,10 @@ function projectCopy(): string {
     cpSync(join(ROOT, entry), join(copy, entry), { recursive: true, preserveTimestamps: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
+  // The set-up step reinstalls when the lock file is newer than the installed packages, and a
+  // reinstall here would empty the checkout's node_modules through the link.
+  const installed = statSync(join(ROOT, 'node_modules', '.package-lock.json'));
+  utimesSync(join(copy, 'package-lock.json'), installed.atime, installed.mtime);
   return copy;
 }
 
