@@ -36,6 +36,7 @@ MAC_UPDATER_MANIFEST_ARGS ?=
 
 export APP_OS APP_ARCH APP_VERSION WINDOWS_SIGNING_VM
 
+require_app_version = @test -n "$(APP_VERSION)" || { echo "APP_VERSION is required, for example: make app-build-mac APP_VERSION=1.6.0" >&2; exit 1; }
 release_step = $(MAKE) --no-print-directory -f "$(RELEASE_ENTRY_MAKEFILE)" $(1) APP_OS=$(2) APP_ARCH=$(3)
 
 .PHONY: app-build-win app-build-mac app-check-release-version app-release-target \
@@ -64,7 +65,7 @@ app-release-target:
 
 # The app manifest reads CORVANE_APP_VERSION from .env and the build APP_VERSION: they must agree.
 app-check-release-version:
-	@test -n "$(APP_VERSION)" || { echo "APP_VERSION is required, for example: make app-build-mac APP_VERSION=1.6.0" >&2; exit 1; }
+	$(require_app_version)
 	@env_version=$$(test -f "$(RELEASE_ENV_FILE)" && tr -d '\r' < "$(RELEASE_ENV_FILE)" | sed -n 's/^CORVANE_APP_VERSION=//p' | head -n 1 | sed -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$$//' -e 's/^"\(.*\)"$$/\1/' -e "s/^'\(.*\)'$$/\1/"); \
 	if [ -n "$$env_version" ] && [ "$$env_version" != "$(APP_VERSION)" ]; then \
 		echo "APP_VERSION $(APP_VERSION) differs from CORVANE_APP_VERSION $$env_version in $(RELEASE_ENV_FILE); set both to the release version." >&2; \
@@ -73,7 +74,7 @@ app-check-release-version:
 
 # Fresh configuration for the target: no cached Laravel config from an earlier build.
 app-prepare-config:
-	@test -n "$(APP_VERSION)" || { echo "APP_VERSION is required, for example: make app-build-mac APP_VERSION=1.6.0" >&2; exit 1; }
+	$(require_app_version)
 	$(ARTISAN) config:clear
 
 # An install of the shell's or the framework's packages brings back their stock files.

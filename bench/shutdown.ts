@@ -16,6 +16,7 @@ import {
   TAG_ENV,
   type StagedBuild,
 } from '../test/harness/shell.js';
+import { waitUntil } from '../test/helpers/wait.js';
 import { ephemeralPort } from '../test/php/php-fixture.js';
 
 /** A process that has ended, a zombie included: it runs no code and holds nothing. */
@@ -40,14 +41,6 @@ async function timeUntilGone(root: number, pids: number[]): Promise<number> {
   return performance.now() - startedAt;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Not reached in time: ${what}.`);
-    await sleep(10);
-  }
-}
-
 /** Shell, PHP server, scheduler run, five workers and their five commands. */
 const RUNNING = 13;
 
@@ -59,11 +52,16 @@ async function shellShutdown(build: StagedBuild): Promise<number> {
   });
   try {
     await run.handoff();
-    await until(
+    await waitUntil(
       () => run.events().filter((e) => e.event.endsWith('ProcessSpawned')).length === 5,
-      'five workers spawned',
+      'Five workers spawned',
+      20_000,
     );
-    await until(() => taggedProcesses(run.tag).length === RUNNING, 'every process running');
+    await waitUntil(
+      () => taggedProcesses(run.tag).length === RUNNING,
+      'Every process running',
+      20_000,
+    );
     const took = await timeUntilGone(run.pid, taggedProcesses(run.tag));
     if (taggedProcesses(run.tag).length > 0) throw new Error('The shell left processes behind.');
     return took;
@@ -80,7 +78,7 @@ async function bareShutdown(build: StagedBuild): Promise<number> {
     BENCH_PHP_PORT: String(await ephemeralPort()),
     [TAG_ENV]: tag,
   });
-  await until(() => taggedProcesses(tag).length === RUNNING, 'every process running');
+  await waitUntil(() => taggedProcesses(tag).length === RUNNING, 'Every process running', 20_000);
   const took = await timeUntilGone(child.pid!, taggedProcesses(tag));
   for (const pid of taggedProcesses(tag)) process.kill(pid, 'SIGKILL');
   return took;

@@ -6,11 +6,11 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { startBeacon } from './lib/beacon.js';
 import { baseline, end, startScript } from './lib/processes.js';
 import { alternate, measurement, type Measurement } from './lib/rounds.js';
 import { PHP, stageBuild, startShell, taggedProcesses, TAG_ENV } from '../test/harness/shell.js';
+import { waitUntil } from '../test/helpers/wait.js';
 import { ephemeralPort } from '../test/php/php-fixture.js';
 
 const ROUTER = join(
@@ -26,11 +26,7 @@ const ROUTER = join(
 
 /** Waits until only `count` processes carry `tag`: the stopped worker's tree has gone. */
 async function settle(tag: string, count: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (taggedProcesses(tag).length > count) {
-    if (Date.now() > deadline) throw new Error('A stopped worker did not end.');
-    await sleep(10);
-  }
+  await waitUntil(() => taggedProcesses(tag).length <= count, 'A stopped worker’s end', 10_000);
 }
 
 export async function benchWorker(options: { rounds: number }): Promise<Measurement[]> {

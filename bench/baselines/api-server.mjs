@@ -1,16 +1,10 @@
 // The bare desktop API: a node:http server that checks the secret header as the shell does (its
 // bytes against the secret's, in constant time, a header of another length refused at once) and
 // answers GET /api/process with the same JSON as the shell. Prints its port once it listens.
-import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
+import { secretChecker } from './secret-check.mjs';
 
-const secret = Buffer.from(process.env.BENCH_SECRET ?? '', 'utf8');
-
-function matchesSecret(header) {
-  if (typeof header !== 'string') return false;
-  const given = Buffer.from(header, 'utf8');
-  return given.length === secret.length && timingSafeEqual(given, secret);
-}
+const matchesSecret = secretChecker(process.env.BENCH_SECRET ?? '');
 
 const server = http.createServer((request, response) => {
   if (!matchesSecret(request.headers['x-corvane-secret'])) {
@@ -27,7 +21,13 @@ const server = http.createServer((request, response) => {
       arch: process.arch,
       uptime: process.uptime(),
     });
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+    // With its length, as the shell answers, not in chunks.
+    response
+      .writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      })
+      .end(body);
     return;
   }
   response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not Found');

@@ -1,8 +1,9 @@
 // The bare boot: what the shell does from its start to `booted` in development mode, in the same
-// order, without the shell: the two configuration commands around a loopback API server, the
-// data folders, the staged-data promotion, PHP's built-in server and its readiness line, and the
-// `booted` post. Then it waits until it is told to stop, and stops the PHP server. It prints the
-// shell's progress lines at the same points, for the phase timeline.
+// order, without the shell: the two configuration commands around a loopback API server (on
+// 127.0.0.1 and, where there is IPv6, ::1), the data folders, the staged-data promotion, PHP's
+// built-in server and its readiness line, one scheduler run, and the `booted` post. Then it waits
+// until it is told to stop, and stops what it started. It prints every progress line the shell
+// prints, at the same points; three of them mark the phases of the timeline.
 //
 // BENCH_APP: the PHP app; BENCH_PHP: the interpreter; BENCH_USER_DATA: the per-user folder.
 import { spawn, spawnSync } from 'node:child_process';
@@ -43,24 +44,44 @@ function artisan(command) {
   });
 }
 
-function listensOn(port, host) {
+function isPortFree(port, host) {
   return new Promise((resolve) => {
     const probe = net.createServer();
     probe.once('error', () => resolve(false));
-    probe.listen(port, host, () => probe.close(() => resolve(true)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
   });
 }
 
 async function freePort(from) {
-  for (let port = from; ; port++) if (await listensOn(port, '127.0.0.1')) return port;
+  for (let port = from; ; port++) if (await isPortFree(port, '127.0.0.1')) return port;
+}
+
+function listenOn(server, port, host) {
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen({ port, host, exclusive: true }, () => resolve(true));
+  });
+}
+
+function close(server) {
+  return new Promise((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
 }
 
 console.log('Reading the app configuration...');
 await artisan('corvane:config');
 
-const apiPort = await freePort(4000);
-const api = http.createServer((_request, response) => response.end('{}'));
-await new Promise((resolve) => api.listen(apiPort, '127.0.0.1', resolve));
+// Listening is the test of a free port, on every loopback address, from 4000 up.
+const hosts = (await isPortFree(0, '::1')) ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+const api = hosts.map(() => http.createServer((_request, response) => response.end('{}')));
+let apiPort = 4000;
+for (; ; apiPort++) {
+  let listening = 0;
+  while (listening < hosts.length && (await listenOn(api[listening], apiPort, hosts[listening]))) {
+    listening++;
+  }
+  if (listening === hosts.length) break;
+  await Promise.all(api.map(close));
+}
 console.log(`Desktop API server started on port ${apiPort}`);
 const env = {
   ...baseEnv,
@@ -68,28 +89,41 @@ const env = {
   CORVANE_SECRET: secret,
 };
 
-await artisan('corvane:php-ini');
+const phpIni = await artisan('corvane:php-ini');
 
+console.log('Starting PHP server...', `${php} artisan serve`, app, phpIni);
+console.log('Copying storage folder...');
+console.log('Storage path:', storage);
+console.log('App path:', app);
 cpSync(join(app, 'storage'), storage, { recursive: true });
 mkdirSync(join(userData, 'database'), { recursive: true });
 const database = join(userData, 'database', 'database.sqlite');
 if (!existsSync(database)) closeSync(openSync(database, 'a'));
+console.log('Making sure app folders are available');
 spawnSync(php, [...ini, 'artisan', 'data-sync:promote-pending', '--no-interaction'], {
   cwd: app,
   env,
 });
+console.log('Skipping Database migration while in development.');
+console.log('You may migrate manually by running: php artisan corvane:migrate');
+console.log('* * * Running from source * * *');
+console.log('Starting PHP server...');
 
-const phpPort = await freePort(8100);
+// The port found is probed once more before PHP's server starts on it.
+let phpPort = await freePort(8100);
+if (!(await isPortFree(phpPort, '127.0.0.1'))) phpPort = await freePort(phpPort + 1);
 const router = join(app, 'vendor/laravel/framework/src/Illuminate/Foundation/resources/server.php');
 const server = spawn(php, [...ini, '-S', `127.0.0.1:${phpPort}`, router], {
   cwd: join(app, 'public'),
   env,
 });
 server.stdout.resume();
+let schedulerRun;
 // Told to stop at any point, even before `booted` has been answered, it takes its PHP server along.
 const stop = () => {
+  schedulerRun?.kill('SIGTERM');
   server.kill('SIGTERM');
-  api.close();
+  for (const listener of api) listener.close();
   process.exit(0);
 };
 process.on('SIGTERM', stop);
@@ -105,6 +139,14 @@ await new Promise((resolve, reject) => {
 });
 console.log(`PHP Server started on port: ${phpPort}`);
 
+console.log('Starting the scheduler...');
+schedulerRun = spawn(php, [...ini, 'artisan', 'schedule:run'], { cwd: app, env });
+schedulerRun.stdout.resume();
+schedulerRun.stderr.resume();
+schedulerRun.on('error', () => {});
+
+// `booted` goes over a connection of its own and is given up after a minute.
+console.log('Telling the PHP app that the desktop is up...');
 await new Promise((resolve, reject) => {
   const request = http.request(
     {
@@ -112,6 +154,7 @@ await new Promise((resolve, reject) => {
       port: phpPort,
       method: 'POST',
       path: '/_corvane/api/booted',
+      agent: new http.Agent({ keepAlive: false }),
       headers: {
         'Content-Type': 'application/json',
         'Content-Length': 2,
@@ -124,7 +167,10 @@ await new Promise((resolve, reject) => {
       else reject(new Error(`booted answered ${response.statusCode}`));
     },
   );
+  const limit = setTimeout(() => request.destroy(new Error('booted was not answered')), 60_000);
+  request.on('close', () => clearTimeout(limit));
   request.on('error', reject);
   request.end('{}');
 });
+console.log('Patternloom is ready.');
 console.log(JSON.stringify({ ready: true }));

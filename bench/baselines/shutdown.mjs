@@ -1,6 +1,8 @@
 // The bare shutdown: the same processes as a shell running its PHP server, a scheduler run and
-// five workers (the shell's worker entry script, each running a command). On SIGTERM it signals
-// every process of each tree, read from the process table at once, and exits.
+// five workers (the shell's worker entry script, each running a command). On SIGTERM it ends them
+// as the shell does: each worker's tree, read from the process table for that tree, then the
+// worker itself; the scheduler run itself; the PHP server's tree, then the server once more if
+// the table still lists it. Then it exits. It prints the shell's two lines on the way.
 //
 // BENCH_APP: the PHP app; BENCH_PHP: the interpreter; BENCH_PHP_PORT: the server's port.
 import { fork, spawn } from 'node:child_process';
@@ -41,7 +43,9 @@ function processTable() {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z') continue;
+      const ppid = Number(fields[1]);
       children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
     } catch {
       // ended meanwhile
@@ -50,7 +54,8 @@ function processTable() {
   return children;
 }
 
-function killTree(pid, children) {
+function killTree(pid) {
+  const children = processTable();
   const queue = [pid];
   while (queue.length > 0) {
     const next = queue.shift();
@@ -63,9 +68,20 @@ function killTree(pid, children) {
   }
 }
 
+function listed(pid) {
+  return [...processTable().values()].some((pids) => pids.includes(pid));
+}
+
 process.on('SIGTERM', () => {
-  const children = processTable();
-  for (const child of [...workers, scheduler, server]) killTree(child.pid, children);
+  console.log('Received SIGTERM, quitting.');
+  console.log('Shutting down...');
+  for (const worker of workers) {
+    killTree(worker.pid);
+    worker.kill('SIGTERM');
+  }
+  scheduler.kill('SIGTERM');
+  killTree(server.pid);
+  if (listed(server.pid)) server.kill('SIGTERM');
   process.exit(0);
 });
 

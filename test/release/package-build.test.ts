@@ -6,7 +6,6 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import {
-  chmodSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -22,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, posix } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './project-fixture.js';
+import { STAND_IN_PHP_VERSION, standInElectron, standInPhpArchives } from './stand-ins.js';
 
 // The builder's own archive reader, found from the installed electron-builder.
 const require = createRequire(import.meta.url);
@@ -120,21 +120,9 @@ async function buildPackage(updater: Record<string, string>): Promise<BuiltPacka
   cpSync(join(repoRoot, 'build', 'icon.png'), join(buildPath, 'icon.png'));
   writeFileSync(join(buildPath, 'cacert.pem'), '-----BEGIN CERTIFICATE-----\n');
 
-  const phpArchives = join(base, 'php-binaries');
-  mkdirSync(join(phpArchives, 'linux', 'x64'), { recursive: true });
-  cpSync(
-    join(repoRoot, 'test', 'fixtures', 'release-staging', 'php-8.4.1.zip'),
-    join(phpArchives, 'linux', 'x64', 'php-8.4.1.zip'),
-  );
-
-  // A stand-in for the Electron distribution the builder would otherwise download.
-  const electronDist = join(base, 'electron-dist');
-  mkdirSync(electronDist);
-  writeFileSync(join(electronDist, 'electron'), '#!/bin/sh\necho "stand-in Electron"\n');
-  chmodSync(join(electronDist, 'electron'), 0o755);
-  writeFileSync(join(electronDist, 'LICENSE'), 'MIT\n');
-  writeFileSync(join(electronDist, 'LICENSES.chromium.html'), '<!doctype html>\n');
-  writeFileSync(join(electronDist, 'version'), '45.8.2');
+  const phpArchives = standInPhpArchives(base);
+  // The builder would otherwise download Electron.
+  const electronDist = standInElectron(base);
 
   const { status, output } = await run(
     'npm',
@@ -149,7 +137,7 @@ async function buildPackage(updater: Record<string, string>): Promise<BuiltPacka
         CORVANE_BUILDING: 'true',
         CORVANE_BUILD_PATH: buildPath,
         CORVANE_PHP_BINARY_PATH: phpArchives,
-        CORVANE_PHP_BINARY_VERSION: '8.4.1',
+        CORVANE_PHP_BINARY_VERSION: STAND_IN_PHP_VERSION,
         CORVANE_APP_ID: 'app.patternloom.desktop',
         CORVANE_APP_NAME: 'Patternloom',
         CORVANE_APP_FILENAME: 'patternloom',

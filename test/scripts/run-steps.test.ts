@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runSteps, type Step } from '../../scripts/run-steps.mjs';
+import { waitUntil } from '../helpers/wait.js';
 
 const folders: string[] = [];
 /** Processes a test started, ended here should the test fail before they are. */
@@ -99,13 +100,11 @@ describe('the npm test runner', () => {
       signals,
       log: () => {},
     });
-    while (!existsSync(pids) || !existsSync(workerReady)) await sleep(10);
+    await waitUntil(() => existsSync(pids) && existsSync(workerReady), 'The stuck suite’s start');
     const started = JSON.parse(readFileSync(pids, 'utf8')) as number[];
     startedPids.push(...started);
     /** Resolves once neither process runs any more. */
-    const gone = async () => {
-      while (started.some(alive)) await sleep(10);
-    };
+    const gone = () => waitUntil(() => !started.some(alive), 'The suite’s end');
     return { signals, running, started, gone, ranLater: () => existsSync(ran) };
   }
 

@@ -4,7 +4,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import {
   killTagged,
@@ -14,6 +13,7 @@ import {
   taggedProcesses,
   waitUntilGone,
 } from '../harness/shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 const SCRIPT = join(ROOT, 'scripts', 'test-shell.mjs');
 const TINY_APP = join(ROOT, 'clients', 'php', 'tests', 'fixtures', 'tiny-app');
@@ -45,13 +45,15 @@ async function startScript(tag: string) {
     ]);
     if (!line) throw new Error(`The script ended without a run: ${errors}`);
     const run = JSON.parse(line) as Run;
-    const deadline = Date.now() + 20_000;
-    while (
-      !/Patternloom is ready\./.test(existsSync(run.log) ? readFileSync(run.log, 'utf8') : '')
-    ) {
-      if (Date.now() > deadline) throw new Error(`Not ready: ${readFileSync(run.log, 'utf8')}`);
-      await sleep(20);
-    }
+    await waitUntil(
+      () => {
+        const log = existsSync(run.log) ? readFileSync(run.log, 'utf8') : '';
+        if (!/Patternloom is ready\./.test(log)) throw new Error(`Not ready: ${log}`);
+        return true;
+      },
+      'The shell’s readiness',
+      20_000,
+    );
     return { script, run, exited, errors: () => errors };
   } finally {
     release();

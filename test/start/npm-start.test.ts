@@ -31,12 +31,12 @@ const COPIED = [
 function projectCopy(): string {
   const copy = mkdtempSync(join(tmpdir(), 'patternloom-npm-start-'));
   for (const entry of COPIED) {
+    // Timestamps kept: the set-up step compares the lock file with the installed packages.
     cpSync(join(ROOT, entry), join(copy, entry), { recursive: true, preserveTimestamps: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
-  // The packages are the checkout's own, linked in: the copy's set-up step must never take them
-  // for out of date and reinstall them under the rest of the suite, so its lock file is dated as
-  // the installed one.
+  // The set-up step reinstalls when the lock file is newer than the installed packages, and a
+  // reinstall here would empty the checkout's node_modules through the link.
   const installed = statSync(join(ROOT, 'node_modules', '.package-lock.json'));
   utimesSync(join(copy, 'package-lock.json'), installed.atime, installed.mtime);
   return copy;
