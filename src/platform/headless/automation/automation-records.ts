@@ -203,7 +203,7 @@ export function trayRecord(tray: HeadlessTray) {
     id: numberOf(tray),
     image: tray.image,
     tooltip: tray.toolTip,
-    title: tray.title,
+    title: tray.getTitle(),
     bounds: tray.getBounds(),
     menu: menuTree(trayMenu(tray)),
   };
