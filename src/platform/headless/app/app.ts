@@ -10,7 +10,7 @@ import type { FocusOptions, LoginItemSettings, RelaunchOptions, Settings } from 
 import type { DesktopDock } from '../../surface/index.js';
 import * as integration from './app-integration.js';
 import { headlessDock } from './dock.js';
-import { makeEvent } from '../shared/events.js';
+import { conversionFailure, makeEvent } from '../shared/events.js';
 import { headlessPlatform } from '../shared/platform-name.js';
 import { readPackageInfo, type PackageInfo } from './package-info.js';
 import { PathTable, systemPathContext, userDataDirSwitch, type PathName } from './paths.js';
@@ -43,15 +43,6 @@ function environmentLocale(env: NodeJS.ProcessEnv): string {
     return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
   }
   return match[2] ? `${match[1].toLowerCase()}-${match[2].toUpperCase()}` : match[1].toLowerCase();
-}
-
-/** The system's answer to an argument of the wrong type where it expects a string. */
-function requireString(value: unknown, index: number): void {
-  if (typeof value !== 'string') {
-    throw new TypeError(
-      `Error processing argument at index ${index}, conversion failure from ${String(value)}`,
-    );
-  }
 }
 
 export class HeadlessApp extends EventEmitter {
@@ -369,12 +360,12 @@ export class HeadlessApp extends EventEmitter {
   }
 
   setAppUserModelId(id: string): void {
-    requireString(id, 0);
+    if (typeof id !== 'string') throw conversionFailure(0, id);
     this.records.appUserModelId = id;
   }
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
-    requireString(protocol, 0);
+    if (typeof protocol !== 'string') throw conversionFailure(0, protocol);
     if (!protocol) return false;
     const client = { protocol, path: path ?? process.execPath, args: [...(args ?? [])] };
     this.records.protocolClients = this.records.protocolClients.filter(
