@@ -47,7 +47,8 @@ function environmentLocale(env: NodeJS.ProcessEnv): string {
 
 export class HeadlessApp extends EventEmitter {
   readonly isPackaged = false;
-  readonly dock?: DesktopDock = headlessPlatform() === 'darwin' ? headlessDock : undefined;
+  /** A dock a test brought in or took away; null follows the system imitated. */
+  private dockChoice: boolean | null = null;
 
   private readonly info: PackageInfo;
   private readonly paths: PathTable;
@@ -93,6 +94,16 @@ export class HeadlessApp extends EventEmitter {
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  /** Only macOS has a dock; the system imitated is read at each use, as a test may switch it. */
+  get dock(): DesktopDock | undefined {
+    return (this.dockChoice ?? headlessPlatform() === 'darwin') ? headlessDock : undefined;
+  }
+
+  /** Gives the app a dock, or none, whatever the system; null follows the system again. */
+  chooseDock(present: boolean | null): void {
+    this.dockChoice = present;
   }
 
   // ----- Quitting -----
