@@ -10,7 +10,7 @@ import type { FocusOptions, LoginItemSettings, RelaunchOptions, Settings } from 
 import type { DesktopDock } from '../../surface/index.js';
 import * as integration from './app-integration.js';
 import { headlessDock } from './dock.js';
-import { makeEvent } from '../shared/events.js';
+import { conversionFailure, makeEvent } from '../shared/events.js';
 import { headlessPlatform } from '../shared/platform-name.js';
 import { readPackageInfo, type PackageInfo } from './package-info.js';
 import { PathTable, systemPathContext, userDataDirSwitch, type PathName } from './paths.js';
@@ -45,18 +45,10 @@ function environmentLocale(env: NodeJS.ProcessEnv): string {
   return match[2] ? `${match[1].toLowerCase()}-${match[2].toUpperCase()}` : match[1].toLowerCase();
 }
 
-/** The system's answer to an argument of the wrong type where it expects a string. */
-function requireString(value: unknown, index: number): void {
-  if (typeof value !== 'string') {
-    throw new TypeError(
-      `Error processing argument at index ${index}, conversion failure from ${String(value)}`,
-    );
-  }
-}
-
 export class HeadlessApp extends EventEmitter {
   readonly isPackaged = false;
-  readonly dock?: DesktopDock = headlessPlatform() === 'darwin' ? headlessDock : undefined;
+  /** A dock a test brought in or took away; null follows the system imitated. */
+  private dockChoice: boolean | null = null;
 
   private readonly info: PackageInfo;
   private readonly paths: PathTable;
@@ -102,6 +94,16 @@ export class HeadlessApp extends EventEmitter {
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  /** Only macOS has a dock; the system imitated is read at each use, as a test may switch it. */
+  get dock(): DesktopDock | undefined {
+    return (this.dockChoice ?? headlessPlatform() === 'darwin') ? headlessDock : undefined;
+  }
+
+  /** Gives the app a dock, or none, whatever the system; null follows the system again. */
+  chooseDock(present: boolean | null): void {
+    this.dockChoice = present;
   }
 
   // ----- Quitting -----
@@ -369,12 +371,12 @@ export class HeadlessApp extends EventEmitter {
   }
 
   setAppUserModelId(id: string): void {
-    requireString(id, 0);
+    if (typeof id !== 'string') throw conversionFailure(0, id);
     this.records.appUserModelId = id;
   }
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
-    requireString(protocol, 0);
+    if (typeof protocol !== 'string') throw conversionFailure(0, protocol);
     if (!protocol) return false;
     const client = { protocol, path: path ?? process.execPath, args: [...(args ?? [])] };
     this.records.protocolClients = this.records.protocolClients.filter(

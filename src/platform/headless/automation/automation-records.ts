@@ -119,7 +119,7 @@ export function menuTree(menu: DesktopMenu | null | undefined): MenuItemRecord[]
 }
 
 /** The context menu open over a window right now (a page's own or the context-menu helper's). */
-export function openContextMenu(): HeadlessMenu | null {
+export function shownContextMenu(): HeadlessMenu | null {
   const popup = [...menuPopups()]
     .reverse()
     .find((candidate) => candidate.menu.isOpen && candidate.options?.window !== undefined);
@@ -144,7 +144,7 @@ export function namedMenu(name: string): HeadlessMenu | null {
     case 'application':
       return HeadlessMenu.getApplicationMenu();
     case 'context':
-      return openContextMenu();
+      return shownContextMenu();
     case 'dock':
       return dockRecords.menu as HeadlessMenu | null;
     case 'tray': {
@@ -203,7 +203,7 @@ export function trayRecord(tray: HeadlessTray) {
     id: numberOf(tray),
     image: tray.image,
     tooltip: tray.toolTip,
-    title: tray.title,
+    title: tray.getTitle(),
     bounds: tray.getBounds(),
     menu: menuTree(trayMenu(tray)),
   };

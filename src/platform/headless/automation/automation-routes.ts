@@ -29,14 +29,13 @@ import {
 } from '../windows/browser-window.js';
 import { chromiumPageOf, type ChromiumPage } from '../chromium/chromium-page.js';
 import { printJobs } from '../chromium/chromium-print.js';
-import { openContextMenu as openHelperMenu } from '../menus/contextMenu.js';
+import { openContextMenu } from '../menus/contextMenu.js';
 import {
   queueMessageBoxAnswer,
   queueOpenDialogAnswer,
   queueSaveDialogAnswer,
   shownDialogs,
 } from '../system/dialog-queue.js';
-import { dockRecords } from '../app/dock.js';
 import { makeEvent } from '../shared/events.js';
 import { pressShortcut, registeredShortcuts } from '../menus/globalShortcut.js';
 import { clickMenuItem, HeadlessMenu, type HeadlessModifiers } from '../menus/menu.js';
@@ -281,7 +280,7 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
         ...(body.isEditable === true ? { isEditable: true } : {}),
         pageURL: window.contents.getURL(),
       };
-      const menu = openHelperMenu(windowSurface(window), params);
+      const menu = openContextMenu(windowSurface(window), params);
       if (!menu) return fail(reply, 409, 'No context menu is set up for pages.');
       return reply.send({ ok: true, menu: menuTree(menu) });
     },
@@ -292,7 +291,7 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.get('/menus', async () => ({
     application: menuTree(namedMenu('application')),
     context: menuTree(namedMenu('context')),
-    dock: menuTree(dockRecords.menu),
+    dock: menuTree(namedMenu('dock')),
     tray: menuTree(namedMenu('tray')),
   }));
 

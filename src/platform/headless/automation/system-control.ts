@@ -15,9 +15,8 @@ import {
   shownDialogs,
   type ShownDialog,
 } from '../system/dialog-queue.js';
-import { dockRecords, headlessDock, resetDock, type DockBounce } from '../app/dock.js';
+import { dockRecords, resetDock, type DockBounce } from '../app/dock.js';
 import { makeEvent } from '../shared/events.js';
-import { headlessPlatform } from '../shared/platform-name.js';
 import { headlessNativeTheme } from '../system/nativeTheme.js';
 import { powerMonitor } from '../app/power-monitor.js';
 import { powerState, type ThermalState } from '../app/power-state.js';
@@ -77,7 +76,7 @@ export function setEmojiPanelSupported(supported: boolean): void {
 
 /** Gives the headless app a macOS dock, as on a Mac, or takes it away, as elsewhere. */
 export function useDock(present: boolean): void {
-  (app as { dock?: typeof headlessDock }).dock = present ? headlessDock : undefined;
+  app.chooseDock(present);
 }
 
 export interface DockState {
@@ -150,7 +149,7 @@ export function setSystemDarkMode(dark: boolean): void {
 
 /** Everything above back to its start, between tests. */
 export function resetSystemServices(): void {
-  useDock(headlessPlatform() === 'darwin');
+  app.chooseDock(null);
   resetIntegration();
   resetClipboards();
   resetDialogs();

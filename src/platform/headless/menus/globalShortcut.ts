@@ -3,6 +3,7 @@
  * marked as held by another application, and the control function presses a combination.
  */
 import type { DesktopGlobalShortcut } from '../../surface/index.js';
+import { conversionFailure } from '../shared/events.js';
 
 const MODIFIERS = new Set([
   'command',
@@ -82,11 +83,7 @@ const heldElsewhere = new Set<string>();
 
 export const globalShortcut: DesktopGlobalShortcut = {
   register(accelerator, callback) {
-    if (!isValidAccelerator(accelerator)) {
-      throw new TypeError(
-        `Error processing argument at index 0, conversion failure from ${accelerator}`,
-      );
-    }
+    if (!isValidAccelerator(accelerator)) throw conversionFailure(0, accelerator);
     if (heldElsewhere.has(accelerator) || registered.has(accelerator)) return false;
     registered.set(accelerator, callback);
     return true;

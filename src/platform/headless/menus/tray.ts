@@ -1,8 +1,8 @@
 /**
  * Tray icons for the headless runtime: inspectable icons, and control functions that click,
  * right-click, double-click and drop files on them as the user would. Each system reports what
- * it reports: right and double clicks on macOS and Windows only, drops on macOS only, and the
- * icon's bounds nowhere but on those two.
+ * it reports: right and double clicks on macOS and Windows only, drops on macOS only, the
+ * icon's bounds nowhere but on those two, and a title next to the icon on macOS alone.
  */
 import { EventEmitter } from 'node:events';
 import type { NativeImage, Point, Rectangle, TitleOptions } from 'electron';
@@ -34,6 +34,7 @@ function requireEvent(event: string, platforms: readonly NodeJS.Platform[]): voi
 export class HeadlessTray extends EventEmitter {
   image: string;
   toolTip = '';
+  /** The title last asked for, whether or not the system shows it. */
   title = '';
   contextMenu: DesktopMenu | null = null;
   /** Drivable: where the icon is on the screen. */
@@ -61,8 +62,9 @@ export class HeadlessTray extends EventEmitter {
     if (typeof title !== 'string') throw new TypeError('Insufficient number of arguments.');
     this.title = title;
   }
+  /** Only macOS shows a title next to the icon; elsewhere it is asked for and never shown. */
   getTitle(): string {
-    return this.title;
+    return headlessPlatform() === 'darwin' ? this.title : '';
   }
   getBounds(): Rectangle {
     if (headlessPlatform() === 'linux') return { ...NO_BOUNDS };

@@ -13,6 +13,13 @@ export function makeEvent<P extends object = object>(params?: P): Event<P> {
   return event as Event<P>;
 }
 
+/** Electron's answer to an argument that does not convert to the type the call expects. */
+export function conversionFailure(index: number, from: unknown): TypeError {
+  return new TypeError(
+    `Error processing argument at index ${index}, conversion failure from ${String(from)}`,
+  );
+}
+
 /** The error Electron raises when a destroyed window or page contents is used. */
 export function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');

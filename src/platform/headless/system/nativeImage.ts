@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Size, ToPNGOptions, ToDataURLOptions } from 'electron';
 import type { DesktopImage, DesktopNativeImage } from '../../surface/index.js';
+import { conversionFailure } from '../shared/events.js';
 import { headlessPlatform } from '../shared/platform-name.js';
 
 // The codecs load with the first image that needs them: most runs never make one.
@@ -109,15 +110,9 @@ function decoded(decode: () => HeadlessImage): HeadlessImage {
   }
 }
 
-function conversionFailure(value: unknown): TypeError {
-  return new TypeError(
-    `Error processing argument at index 0, conversion failure from ${typeof value}`,
-  );
-}
-
 /** Decodes a PNG or JPEG data URL; anything else, or a broken image, gives an empty image. */
 export function imageFromDataUrl(dataURL: string): HeadlessImage {
-  if (typeof dataURL !== 'string') throw conversionFailure(dataURL);
+  if (typeof dataURL !== 'string') throw conversionFailure(0, typeof dataURL);
   const parsed = parseDataUrl(dataURL);
   if (parsed?.mimeType === 'image/png') return decoded(() => decodePng(parsed.data));
   if (parsed?.mimeType === 'image/jpeg') return decoded(() => decodeJpeg(parsed.data));
@@ -126,7 +121,7 @@ export function imageFromDataUrl(dataURL: string): HeadlessImage {
 
 /** Decodes PNG or JPEG bytes, told apart by their signatures. */
 export function imageFromBuffer(buffer: Buffer): HeadlessImage {
-  if (!Buffer.isBuffer(buffer)) throw conversionFailure(buffer);
+  if (!Buffer.isBuffer(buffer)) throw conversionFailure(0, typeof buffer);
   if (buffer.subarray(0, 8).equals(PNG_SIGNATURE)) return decoded(() => decodePng(buffer));
   if (buffer.subarray(0, 3).equals(JPEG_SIGNATURE)) return decoded(() => decodeJpeg(buffer));
   return EMPTY;
@@ -155,7 +150,7 @@ function decodeIco(data: Buffer): HeadlessImage {
  * system's decoders do. A file that is missing, unreadable or not such an image gives an empty one.
  */
 export function imageFromPath(path: string): HeadlessImage {
-  if (typeof path !== 'string') throw conversionFailure(path);
+  if (typeof path !== 'string') throw conversionFailure(0, typeof path);
   let data: Buffer;
   try {
     data = readFileSync(path);

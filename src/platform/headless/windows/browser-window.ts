@@ -16,7 +16,7 @@ import type {
   DesktopWindowOptions,
 } from '../../surface/index.js';
 import { app } from '../app/app.js';
-import { destroyedError, makeEvent } from '../shared/events.js';
+import { conversionFailure, destroyedError, makeEvent } from '../shared/events.js';
 import { screen } from '../system/screen.js';
 import { asSurface } from '../shared/surface-cast.js';
 import { setProgress } from './progress-bar.js';
@@ -93,11 +93,7 @@ function initialBounds(options: DesktopWindowOptions): Rectangle {
 
 /** Electron refuses arguments that do not convert to the expected type. */
 function assertNumber(value: unknown, index: number): asserts value is number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(
-      `Error processing argument at index ${index}, conversion failure from ${String(value)}`,
-    );
-  }
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw conversionFailure(index, value);
 }
 
 /** The open browser windows in creation order; they are all the window list holds. */

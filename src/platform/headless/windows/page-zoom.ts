@@ -3,6 +3,8 @@
  * every page contents showing that host shares (zooming one window re-zooms the others); an
  * isolated or manual contents keeps a zoom of its own; a disabled one stays at 100 %.
  */
+import { conversionFailure } from '../shared/events.js';
+
 export type ZoomMode = 'default' | 'isolated' | 'manual' | 'disabled';
 
 const MODES: readonly ZoomMode[] = ['default', 'isolated', 'manual', 'disabled'];
@@ -64,7 +66,7 @@ export class PageZoom {
   /** Switching to a zoom of its own keeps the zoom shown at that moment. */
   setMode(mode: ZoomMode): void {
     if (!MODES.includes(mode)) {
-      throw new TypeError(`Error processing argument at index 0, conversion failure from ${mode}`);
+      throw conversionFailure(0, mode);
     }
     if (mode === this.zoomMode) return;
     const shown = this.factor();
