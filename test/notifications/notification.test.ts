@@ -204,8 +204,14 @@ describe('events', () => {
   });
 
   it('a reply posts the text typed, and the close posts last and takes it off the screen', async () => {
+    // Replies exist on macOS and Windows only.
+    process.env.CORVANE_HEADLESS_PLATFORM = 'darwin';
     const { shown } = await notify({ reference: 'r4', hasReply: true, replyPlaceholder: 'Answer' });
-    replyToNotification(shown, 'Looks good');
+    try {
+      replyToNotification(shown, 'Looks good');
+    } finally {
+      delete process.env.CORVANE_HEADLESS_PLATFORM;
+    }
     const [reply] = await postedEvents(1);
     expect(reply.event).toBe(NOTIFICATION_REPLY);
     expect(Object.keys(reply.payload)).toEqual(['reference', 'reply', 'event']);

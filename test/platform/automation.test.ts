@@ -296,6 +296,29 @@ describe('tray clicks a system does not report', () => {
   });
 });
 
+describe('notification replies a system does not report', () => {
+  it.each<[NodeJS.Platform, number]>([
+    ['linux', 409],
+    ['darwin', 200],
+    ['win32', 200],
+  ])('on %s, /notifications/{id}/reply answers %i', async (platform, status) => {
+    process.env.CORVANE_HEADLESS_PLATFORM = platform;
+    const notification = new Notification({ title: 'Sheet cut', hasReply: true });
+    const heard: string[] = [];
+    notification.on('reply', (_event, reply) => heard.push(reply));
+    notification.show();
+    const [shown] = (await call('GET', '/notifications')).json();
+    const response = await call('POST', `/notifications/${shown.id}/reply`, { text: 'Thanks' });
+    expect(response.statusCode).toBe(status);
+    if (status === 409) {
+      expect(response.json()).toEqual({ error: 'Notifications on Linux have no reply.' });
+      expect(heard).toEqual([]);
+    } else {
+      expect(heard).toEqual(['Thanks']);
+    }
+  });
+});
+
 describe('what the system does, through the automation endpoint', () => {
   it('answers the next dialog as queued and lists what was shown', async () => {
     await call('POST', '/dialogs/answers', { kind: 'message-box', button: 1 });

@@ -48,6 +48,7 @@ import {
 } from '../system/notification.js';
 import { pageDialogs, queuePageDialogAnswer } from '../pages/page-dialogs.js';
 import { powerMonitor } from '../app/power-monitor.js';
+import { UnsupportedSystemEvent } from '../shared/platform-name.js';
 import { setOnBatteryPower, setScreenLocked, setThermalState } from './system-control.js';
 import {
   clickTray,
@@ -55,7 +56,6 @@ import {
   dropFilesOnTray,
   rightClickTray,
   trays,
-  UnsupportedTrayEvent,
   type TrayClick,
 } from '../menus/tray.js';
 
@@ -318,7 +318,7 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
       try {
         act(tray, bodyOf(request.body));
       } catch (error) {
-        if (error instanceof UnsupportedTrayEvent) return fail(reply, 409, error.message);
+        if (error instanceof UnsupportedSystemEvent) return fail(reply, 409, error.message);
         throw error;
       }
       return done(reply);
@@ -351,7 +351,13 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
         if (!notification) {
           return fail(reply, 404, `No notification ${request.params.notification} is on screen.`);
         }
-        const refusal = act(notification, bodyOf(request.body));
+        let refusal: string | void;
+        try {
+          refusal = act(notification, bodyOf(request.body));
+        } catch (error) {
+          if (error instanceof UnsupportedSystemEvent) return fail(reply, 409, error.message);
+          throw error;
+        }
         return refusal ? fail(reply, 400, refusal) : done(reply);
       },
     );

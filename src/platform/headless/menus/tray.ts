@@ -10,7 +10,11 @@ import type { DesktopMenu, DesktopTray, DesktopTrayClass } from '../../surface/i
 import type { HeadlessModifiers } from './menu.js';
 import { makeEvent } from '../shared/events.js';
 import { imageFromPath } from '../system/nativeImage.js';
-import { headlessPlatform, platformLabel } from '../shared/platform-name.js';
+import {
+  headlessPlatform,
+  requireSystemEvent,
+  UnsupportedSystemEvent,
+} from '../shared/platform-name.js';
 import { asSurface } from '../shared/surface-cast.js';
 
 /** Where a new icon sits: the top right of the default display. */
@@ -22,13 +26,10 @@ const NO_BOUNDS: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
 const liveTrays = new Set<HeadlessTray>();
 
 /** A tray notification that the system being imitated never sends. */
-export class UnsupportedTrayEvent extends Error {}
+export { UnsupportedSystemEvent as UnsupportedTrayEvent };
 
 function requireEvent(event: string, platforms: readonly NodeJS.Platform[]): void {
-  const platform = headlessPlatform();
-  if (!platforms.includes(platform)) {
-    throw new UnsupportedTrayEvent(`Tray icons on ${platformLabel(platform)} have no ${event}.`);
-  }
+  requireSystemEvent('Tray icons', event, platforms);
 }
 
 export class HeadlessTray extends EventEmitter {

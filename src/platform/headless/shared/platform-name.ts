@@ -14,6 +14,21 @@ export function headlessPlatform(): NodeJS.Platform {
   throw new Error(`CORVANE_HEADLESS_PLATFORM must be darwin, win32 or linux, not "${named}".`);
 }
 
+/** Something the user does that the system being imitated never reports. */
+export class UnsupportedSystemEvent extends Error {}
+
+/** Refuses `event` of `subject` ("Tray icons") unless the imitated system is one of `platforms`. */
+export function requireSystemEvent(
+  subject: string,
+  event: string,
+  platforms: readonly NodeJS.Platform[],
+): void {
+  const platform = headlessPlatform();
+  if (!platforms.includes(platform)) {
+    throw new UnsupportedSystemEvent(`${subject} on ${platformLabel(platform)} have no ${event}.`);
+  }
+}
+
 /** The system's name as people know it, for messages. */
 export function platformLabel(platform: NodeJS.Platform = headlessPlatform()): string {
   return { darwin: 'macOS', win32: 'Windows', linux: 'Linux' }[platform as string] ?? platform;

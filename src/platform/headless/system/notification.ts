@@ -9,6 +9,7 @@ import type {
   DesktopNotificationOptions,
 } from '../../surface/index.js';
 import { makeEvent } from '../shared/events.js';
+import { requireSystemEvent } from '../shared/platform-name.js';
 import { asSurface } from '../shared/surface-cast.js';
 
 const shown: HeadlessNotification[] = [];
@@ -83,11 +84,12 @@ export function actionClickNotification(
   target.emit('action', makeEvent({ actionIndex, selectionIndex }), actionIndex, selectionIndex);
 }
 
-/** Sends `reply` from the notification's reply field. */
+/** Sends `reply` from the notification's reply field, which Linux notifications do not have. */
 export function replyToNotification(
   notification: DesktopNotification | HeadlessNotification,
   reply: string,
 ): void {
+  requireSystemEvent('Notifications', 'reply', ['darwin', 'win32']);
   onScreen(notification).emit('reply', makeEvent({ reply }), reply);
 }
 
