@@ -314,8 +314,17 @@ describe('the boot sequence', () => {
     ['an application id of undefined', () => app.setAppUserModelId(undefined as never)],
     ['a scheme that is a number', () => app.setAsDefaultProtocolClient(7 as never)],
   ])('the headless runtime refuses %s, as Electron does', (_case, call) => {
+    setPlatform('win32');
     expect(call).toThrow(/^Error processing argument at index \d, conversion failure from /);
   });
+
+  it.each<NodeJS.Platform>(['darwin', 'linux'])(
+    'the headless runtime on %s has no application id call, as Electron has none there',
+    (platform) => {
+      setPlatform(platform);
+      expect(() => app.setAppUserModelId('com.patternloom.app')).toThrow(TypeError);
+    },
+  );
 
   it.each([
     ['1', true],

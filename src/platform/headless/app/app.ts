@@ -371,6 +371,10 @@ export class HeadlessApp extends EventEmitter {
   }
 
   setAppUserModelId(id: string): void {
+    // Electron's app object has this call on Windows alone.
+    if (headlessPlatform() !== 'win32') {
+      throw new TypeError('app.setAppUserModelId is not a function');
+    }
     if (typeof id !== 'string') throw conversionFailure(0, id);
     this.records.appUserModelId = id;
   }
