@@ -31,14 +31,15 @@ const COPIED = [
 function projectCopy(): string {
   const copy = mkdtempSync(join(tmpdir(), 'patternloom-npm-start-'));
   for (const entry of COPIED) {
-    // Timestamps kept: the set-up step compares the lock file with the installed packages.
-    cpSync(join(ROOT, entry), join(copy, entry), { recursive: true, preserveTimestamps: true });
+    cpSync(join(ROOT, entry), join(copy, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
   // The set-up step reinstalls when the lock file is newer than the installed packages, and a
-  // reinstall here would empty the checkout's node_modules through the link.
+  // reinstall here would empty the checkout's node_modules through the link. So the copy's lock
+  // file is dated a second before them (a Date handed to utimes can round up).
   const installed = statSync(join(ROOT, 'node_modules', '.package-lock.json'));
-  utimesSync(join(copy, 'package-lock.json'), installed.atime, installed.mtime);
+  const earlier = new Date(installed.mtimeMs - 1000);
+  utimesSync(join(copy, 'package-lock.json'), earlier, earlier);
   return copy;
 }
 
