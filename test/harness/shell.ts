@@ -25,7 +25,6 @@ import { fileURLToPath } from 'node:url';
 import {
   appendOutput,
   newShellOutputFolder,
-  shellOutputRoot,
   scanOutput,
   scanWrittenFiles,
   STDERR_FILE,
@@ -186,12 +185,13 @@ export async function waitUntilGone(tag: string, timeoutMs = 5_000): Promise<num
 /**
  * Shells started side by side would choose the same free ports (the desktop API's from 4000, the
  * PHP server's from 8100) and one would fail to listen, which the shell rightly treats as a
- * failed start. Test shells therefore start one at a time, until their PHP server is up.
+ * failed start. Test shells therefore start one at a time, until their PHP server is up. The lock
+ * is one for the whole machine, so that test runs of two checkouts side by side take turns too.
  */
 const START_LOCK_STALE_MS = 30_000;
 
 export async function takeStartLock(): Promise<() => void> {
-  const lock = join(shellOutputRoot(), 'start.lock');
+  const lock = join(tmpdir(), 'patternloom-test-start.lock');
   for (;;) {
     try {
       mkdirSync(lock);
