@@ -3,10 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { app } from '../../src/platform/index.js';
 import {
   PathTable,
-  userDataDirSwitch,
   type PathContext,
   type PathName,
 } from '../../src/platform/headless/app/paths.js';
+import {
+  processUserDataFolder,
+  userDataDirSwitch,
+  userDataFolder,
+} from '../../src/user-data-folder.js';
 
 function context(platform: NodeJS.Platform, overrides: Partial<PathContext> = {}): PathContext {
   return {
@@ -103,6 +107,29 @@ describe('per-user folders', () => {
     );
     expect(userDataDirSwitch(['node', 'main.js', '--user-data-dir='], '/work')).toBeNull();
     expect(userDataDirSwitch(['node', 'main.js'], '/work')).toBeNull();
+  });
+
+  it.each(['linux', 'darwin', 'win32'] as const)(
+    'are found before the runtime loads as the runtime finds them, on %s',
+    (platform) => {
+      const env = { APPDATA: 'C:\\Users\\ada\\AppData\\Roaming' };
+      const early = (argv: string[]) =>
+        userDataFolder({
+          argv,
+          cwd: '/work',
+          env,
+          platform,
+          home: '/home/ada',
+          productName: 'Patternloom',
+        });
+      const paths = new PathTable(context(platform, { env }));
+      expect(early(['node', 'main.js'])).toBe(paths.get('userData'));
+      expect(early(['node', 'main.js', '--user-data-dir=profile'])).toBe('/work/profile');
+    },
+  );
+
+  it("of this process are the running app's", () => {
+    expect(processUserDataFolder()).toBe(app.getPath('userData'));
   });
 
   it('give the running app its name and version from package.json, unpackaged', () => {

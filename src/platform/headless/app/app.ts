@@ -13,7 +13,8 @@ import { headlessDock } from './dock.js';
 import { conversionFailure, makeEvent } from '../shared/events.js';
 import { headlessPlatform } from '../shared/platform-name.js';
 import { readPackageInfo, type PackageInfo } from './package-info.js';
-import { PathTable, systemPathContext, userDataDirSwitch, type PathName } from './paths.js';
+import { userDataDirSwitch } from '../../../user-data-folder.js';
+import { PathTable, systemPathContext, type PathName } from './paths.js';
 import { acquireSingleInstanceLock, type HeldLock, type SecondLaunch } from './single-instance.js';
 import { windowList } from './window-list.js';
 

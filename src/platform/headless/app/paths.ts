@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { App } from 'electron';
+import { appDataFolder } from '../../../user-data-folder.js';
 
 export type PathName = Parameters<App['getPath']>[0];
 
@@ -85,17 +86,6 @@ function xdgUserDir(context: PathContext, key: string, fallback: string): string
   return join(context.home, fallback);
 }
 
-function appDataFolder(context: PathContext): string {
-  switch (context.platform) {
-    case 'win32':
-      return context.env.APPDATA || join(context.home, 'AppData', 'Roaming');
-    case 'darwin':
-      return join(context.home, 'Library', 'Application Support');
-    default:
-      return context.env.XDG_CONFIG_HOME || join(context.home, '.config');
-  }
-}
-
 /**
  * The default folder for `name`, or null where the system has none (`recent` outside Windows).
  * `lookup` gives the current value of another name, so that overriding `appData` or `userData`
@@ -111,7 +101,7 @@ export function defaultPath(
     case 'home':
       return home;
     case 'appData':
-      return appDataFolder(context);
+      return appDataFolder(context.platform, context.env, context.home);
     case 'userData':
       return join(lookup('appData'), context.productName);
     case 'sessionData':
@@ -143,17 +133,6 @@ export function defaultPath(
       return xdgUserDir(context, entry[0], entry[1]);
     }
   }
-}
-
-/** The value of Electron's `--user-data-dir=DIR` switch, as an absolute path, if given. */
-export function userDataDirSwitch(argv: readonly string[], cwd: string): string | null {
-  for (const arg of argv) {
-    if (arg.startsWith('--user-data-dir=')) {
-      const value = arg.slice('--user-data-dir='.length);
-      if (value !== '') return resolve(cwd, value);
-    }
-  }
-  return null;
 }
 
 /** The folder table behind `app.getPath` and `app.setPath`. */
