@@ -70,24 +70,33 @@ export function writeWindowState(id: string, geometry: Required<WindowGeometry>)
  */
 export function keepWindowState(id: string, window: DesktopWindow): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let ordinary: Required<WindowGeometry> | null = null;
 
-  const save = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
+  const note = (): void => {
     if (window.isDestroyed()) return;
     if (window.isMaximized() || window.isMinimized() || window.isFullScreen()) return;
     const { x, y, width, height } = window.getBounds();
+    ordinary = { x, y, width, height };
+  };
+  const save = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    note();
+    if (!ordinary) return;
     try {
-      writeWindowState(id, { x, y, width, height });
+      writeWindowState(id, ordinary);
     } catch (error) {
       console.error(`Could not remember the geometry of window [${id}]:`, (error as Error).message);
     }
   };
+  // Noted at once: the state change that follows a move (a maximise) must not lose it.
   const saveSoon = (): void => {
+    note();
     if (timer) clearTimeout(timer);
     timer = setTimeout(save, SAVE_DELAY_MS);
   };
 
+  note();
   window.on('resize', saveSoon);
   window.on('move', saveSoon);
   window.on('close', save);

@@ -1,8 +1,8 @@
 import { isDeepStrictEqual } from 'node:util';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow } from '../../src/platform/index.js';
+import { BrowserWindow, type DesktopWindow } from '../../src/platform/index.js';
 import { state } from '../../src/server/state.js';
 import { registerUnsavedChangesHandlers } from '../../src/server/unsaved-window-state.js';
 import { windowStateFile } from '../../src/server/window-state.js';
@@ -219,6 +219,39 @@ describe('remembered window state', () => {
       rememberState: true,
     });
     expect(second.getBounds()).toEqual({ x: 120, y: 80, width: 640, height: 480 });
+  });
+
+  it.each([
+    ['maximised', 'linux', (window: DesktopWindow) => window.maximize()],
+    ['minimised on Windows', 'win32', (window: DesktopWindow) => window.minimize()],
+    ['full screen', 'linux', (window: DesktopWindow) => control.setFullScreen(window, true)],
+  ])('keeps the last ordinary geometry of a window closed %s', async (_case, platform, act) => {
+    vi.stubEnv('CORVANE_HEADLESS_PLATFORM', platform);
+    const request = {
+      id: 'ordinary',
+      url: harness.page('/'),
+      x: 10,
+      y: 20,
+      width: 400,
+      height: 300,
+      resizable: true,
+      rememberState: true,
+    };
+    rmSync(windowStateFile('ordinary'), { force: true });
+    const first = await harness.open(request);
+    control.moveByUser(first, 130, 90);
+    control.resizeByUser(first, 660, 500);
+    act(first);
+    expect(first.getBounds()).not.toEqual({ x: 130, y: 90, width: 660, height: 500 });
+    first.close();
+    expect(JSON.parse(readFileSync(windowStateFile('ordinary'), 'utf8'))).toEqual({
+      x: 130,
+      y: 90,
+      width: 660,
+      height: 500,
+    });
+    const second = await harness.open(request);
+    expect(second.getBounds()).toEqual({ x: 130, y: 90, width: 660, height: 500 });
   });
 
   it('keeps a window id with path characters inside the per-user folder', () => {
@@ -474,6 +507,9 @@ describe('window events', () => {
     window.focus();
     window.maximize();
     window.minimize();
+    // Restoring and leaving the maximised state post nothing, but the restore takes the focus.
+    window.restore();
+    window.unmaximize();
     control.resizeByUser(window, 1000, 700);
     window.hide();
     window.show();
@@ -485,7 +521,9 @@ describe('window events', () => {
       [`${W}WindowMaximized`, ['main']],
       [`${W}WindowBlurred`, ['main']],
       [`${W}WindowMinimized`, ['main']],
+      [`${W}WindowFocused`, ['main']],
       [WINDOW_RESIZED, ['main', 1000, 700]],
+      [`${W}WindowBlurred`, ['main']],
       [`${W}WindowHidden`, ['main']],
       [`${W}WindowShown`, ['main']],
       [`${W}WindowFocused`, ['main']],
@@ -533,6 +571,29 @@ describe('closing with unsaved changes', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(harness.events().map(([event]) => event)).not.toContain(WINDOW_CLOSED);
     expect(harness.events().map(([event]) => event)).not.toContain('WindowCloseRequested');
+  });
+
+  it('keys the marks by page contents, whose ids run apart from window ids', async () => {
+    // Developer tools are page contents of their own, so from here on the two counts differ.
+    await harness.open({ id: 'tools', url: harness.page('/'), showDevTools: true });
+    const dirty = await harness.open({ id: 'dirty', url: harness.page('/') });
+    expect(dirty.webContents.id).not.toBe(dirty.id);
+    await control.invoke(dirty, 'corvane:set-unsaved-changes', true);
+    await harness.post('/close', { id: 'dirty' });
+    expect(dirty.isDestroyed()).toBe(false);
+    expect(control.messages(dirty).map((message) => message.args[0])).toContainEqual({
+      event: 'WindowCloseRequested',
+      payload: ['dirty'],
+    });
+    await control.invoke(dirty, 'corvane:continue-close');
+    expect(dirty.isDestroyed()).toBe(true);
+    await waitUntil(() =>
+      harness
+        .events()
+        .some(([event, payload]) =>
+          isDeepStrictEqual([event, payload], [WINDOW_CLOSED, ['dirty']]),
+        ),
+    );
   });
 
   it('closes once the page continues the close, frees the id and posts WindowClosed', async () => {

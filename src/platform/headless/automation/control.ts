@@ -104,6 +104,8 @@ export interface WindowSnapshot {
   readonly focused: boolean;
   readonly minimized: boolean;
   readonly devToolsOpened: boolean;
+  /** The developer tools' own page contents while they are open. */
+  readonly devToolsContentsId: number | null;
   readonly options: Electron.BrowserWindowConstructorOptions;
 }
 
@@ -118,6 +120,7 @@ export function windows(): WindowSnapshot[] {
     focused: window.isFocused(),
     minimized: window.isMinimized(),
     devToolsOpened: window.contents.isDevToolsOpened(),
+    devToolsContentsId: window.contents.devToolsWebContents?.id ?? null,
     options: window.options,
   }));
 }
@@ -136,6 +139,11 @@ export function resizeByUser(window: DesktopWindow, width: number, height: numbe
 /** The user drags the window by its title bar: `move`, then `moved`. */
 export function moveByUser(window: DesktopWindow, x: number, y: number): void {
   windowOf(window).moveByUser(x, y);
+}
+
+/** The user puts the window in full screen (the system's button, F11) or takes it out. */
+export function setFullScreen(window: DesktopWindow, flag: boolean): void {
+  windowOf(window).setFullScreen(flag);
 }
 
 /** The macOS window buttons as the shell last set them; null when it never did. */

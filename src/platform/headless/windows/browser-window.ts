@@ -1,7 +1,8 @@
 /**
- * The headless `BrowserWindow`: creation order and ids, visibility, focus and minimised state
- * with Electron's notifications, geometry and the window's flags, and closing (preventable
- * `close`, then `closed`).
+ * The headless `BrowserWindow`: creation order and ids, visibility and focus with Electron's
+ * notifications; geometry, with minimising, maximising and full screen moving and resizing the
+ * window as each system does; the window's flags; and closing (preventable `close`, then
+ * `closed`).
  */
 import { EventEmitter } from 'node:events';
 import type {
@@ -18,12 +19,16 @@ import type {
 import { app } from '../app/app.js';
 import { conversionFailure, destroyedError, makeEvent } from '../shared/events.js';
 import { screen } from '../system/screen.js';
+import { headlessPlatform } from '../shared/platform-name.js';
 import { asSurface } from '../shared/surface-cast.js';
 import { setProgress } from './progress-bar.js';
 import { HeadlessWebContents } from './web-contents.js';
 import { windowList } from '../app/window-list.js';
 
 let nextWindowId = 1;
+
+/** Where Windows parks a minimised window. */
+const PARKED_AT = -32000;
 
 /** Electron's size for a window created without one. */
 const DEFAULT_WIDTH = 800;
@@ -126,9 +131,10 @@ export class HeadlessBrowserWindow extends EventEmitter {
   private destroyed = false;
   private shownOnce = false;
   private closing = false;
-  private bounds: Rectangle;
+  /** The ordinary geometry, which maximising, minimising and full screen leave untouched. */
+  private normal: Rectangle;
   private maximized = false;
-  private readonly fullScreen: boolean;
+  private fullScreen: boolean;
   private readonly flags: WindowFlags;
   /** The macOS window buttons, as last set; null until the shell sets them. */
   windowButtonVisibility: boolean | null = null;
@@ -138,9 +144,10 @@ export class HeadlessBrowserWindow extends EventEmitter {
     super();
     this.options = { ...options };
     this.title = options.title ?? app.getName();
-    this.bounds = initialBounds(options);
+    this.normal = initialBounds(options);
     this.flags = flagsFrom(options);
-    this.fullScreen = options.fullscreen ?? false;
+    // A kiosk window is a full-screen one.
+    this.fullScreen = options.fullscreen === true || this.flags.kiosk;
     this.contents = new HeadlessWebContents();
     this.contents.on('page-title-updated', (event, title: string, explicitSet: boolean) => {
       this.emit('page-title-updated', event, title, explicitSet);
@@ -227,10 +234,7 @@ export class HeadlessBrowserWindow extends EventEmitter {
       this.visible = true;
       this.emit('show', makeEvent());
     }
-    if (this.minimized) {
-      this.minimized = false;
-      this.emit('restore', makeEvent());
-    }
+    if (this.minimized) this.leaveMinimized();
     this.takeFocus();
   }
 
@@ -277,25 +281,28 @@ export class HeadlessBrowserWindow extends EventEmitter {
     return this.visible;
   }
 
+  /** Minimises: on Windows the window is parked off screen, elsewhere it keeps its place. */
   minimize(): void {
     this.assertAlive();
     if (this.minimized) return;
     this.loseFocus();
-    this.minimized = true;
-    this.emit('minimize', makeEvent());
+    this.changeState(() => (this.minimized = true), 'minimize');
   }
 
-  /** Restores a minimised window and gives it the focus. */
+  /** Restores a minimised window, to its maximised or full-screen state if it had one. */
   restore(): void {
     this.assertAlive();
     if (!this.minimized) return;
-    this.minimized = false;
     if (!this.visible) {
       this.visible = true;
       this.emit('show', makeEvent());
     }
-    this.emit('restore', makeEvent());
+    this.leaveMinimized();
     this.takeFocus();
+  }
+
+  private leaveMinimized(): void {
+    this.changeState(() => (this.minimized = false), 'restore');
   }
 
   isMinimized(): boolean {
@@ -305,19 +312,50 @@ export class HeadlessBrowserWindow extends EventEmitter {
 
   // ----- Geometry -----
 
+  /** Where the window is on screen now, whatever its state. */
   getBounds(): Rectangle {
     this.assertAlive();
-    return { ...this.bounds };
+    return this.shownBounds();
+  }
+
+  isNormal(): boolean {
+    this.assertAlive();
+    return !this.maximized && !this.minimized && !this.fullScreen;
   }
 
   getSize(): number[] {
-    this.assertAlive();
-    return [this.bounds.width, this.bounds.height];
+    const { width, height } = this.getBounds();
+    return [width, height];
   }
 
   getPosition(): number[] {
-    this.assertAlive();
-    return [this.bounds.x, this.bounds.y];
+    const { x, y } = this.getBounds();
+    return [x, y];
+  }
+
+  private shownBounds(): Rectangle {
+    let bounds: Rectangle = this.normal;
+    if (this.fullScreen) bounds = screen.getDisplayMatching(this.normal).bounds;
+    else if (this.maximized) bounds = screen.getDisplayMatching(this.normal).workArea;
+    if (this.minimized && headlessPlatform() === 'win32') {
+      bounds = { ...bounds, x: PARKED_AT, y: PARKED_AT };
+    }
+    return { ...bounds };
+  }
+
+  /**
+   * Changes the window's state or ordinary geometry, then reports what the system would: `move`
+   * and `resize` where the window on screen moved or changed size, then `event`.
+   */
+  private changeState(change: () => void, event?: string): void {
+    const before = this.shownBounds();
+    change();
+    const after = this.shownBounds();
+    if (after.x !== before.x || after.y !== before.y) this.emit('move', makeEvent());
+    if (after.width !== before.width || after.height !== before.height) {
+      this.emit('resize', makeEvent());
+    }
+    if (event) this.emit(event, makeEvent());
   }
 
   /** Sets the outer size, within the window's limits: `resize`, as for any size change. */
@@ -337,37 +375,43 @@ export class HeadlessBrowserWindow extends EventEmitter {
 
   /** The user resized the window: `resize`, then `resized` once the drag ends. */
   resizeByUser(width: number, height: number): void {
-    this.assertAlive();
+    this.assertDraggable();
     this.resizeTo(width, height);
     this.emit('resized', makeEvent());
   }
 
   /** The user moved the window: `move`, then `moved`. */
   moveByUser(x: number, y: number): void {
-    this.assertAlive();
+    this.assertDraggable();
     this.moveTo(x, y);
     this.emit('moved', makeEvent());
   }
 
+  private assertDraggable(): void {
+    if (!this.isNormal()) {
+      throw new Error('A maximised, minimised or full-screen window cannot be dragged.');
+    }
+  }
+
+  /**
+   * A new size or position lands in the ordinary geometry; a maximised, minimised or full-screen
+   * window shows it only once it is back to normal.
+   */
   private resizeTo(width: number, height: number): void {
     const next = {
-      ...this.bounds,
+      ...this.normal,
       width: clamp(Math.trunc(width), this.options.minWidth, this.options.maxWidth),
       height: clamp(Math.trunc(height), this.options.minHeight, this.options.maxHeight),
     };
-    if (next.width === this.bounds.width && next.height === this.bounds.height) return;
-    this.bounds = next;
-    this.emit('resize', makeEvent());
+    this.changeState(() => (this.normal = next));
   }
 
   private moveTo(x: number, y: number): void {
-    const next = { ...this.bounds, x: Math.trunc(x), y: Math.trunc(y) };
-    if (next.x === this.bounds.x && next.y === this.bounds.y) return;
-    this.bounds = next;
-    this.emit('move', makeEvent());
+    const next = { ...this.normal, x: Math.trunc(x), y: Math.trunc(y) };
+    this.changeState(() => (this.normal = next));
   }
 
-  /** Maximises; a hidden window is shown, without the focus. */
+  /** Maximises to the work area of its display; a hidden window is shown, without the focus. */
   maximize(): void {
     this.assertAlive();
     if (!this.visible) {
@@ -375,15 +419,13 @@ export class HeadlessBrowserWindow extends EventEmitter {
       this.emit('show', makeEvent());
     }
     if (this.maximized) return;
-    this.maximized = true;
-    this.emit('maximize', makeEvent());
+    this.changeState(() => (this.maximized = true), 'maximize');
   }
 
   unmaximize(): void {
     this.assertAlive();
     if (!this.maximized) return;
-    this.maximized = false;
-    this.emit('unmaximize', makeEvent());
+    this.changeState(() => (this.maximized = false), 'unmaximize');
   }
 
   isMaximized(): boolean {
@@ -394,6 +436,24 @@ export class HeadlessBrowserWindow extends EventEmitter {
   isFullScreen(): boolean {
     this.assertAlive();
     return this.fullScreen;
+  }
+
+  /**
+   * Covers its whole display, or leaves full screen. On macOS the change is animated and arrives
+   * later, state and notifications together.
+   */
+  setFullScreen(flag: boolean): void {
+    this.assertAlive();
+    const next = Boolean(flag);
+    const apply = (): void => {
+      if (this.destroyed || this.fullScreen === next) return;
+      this.changeState(
+        () => (this.fullScreen = next),
+        next ? 'enter-full-screen' : 'leave-full-screen',
+      );
+    };
+    if (headlessPlatform() === 'darwin') setImmediate(apply);
+    else apply();
   }
 
   // ----- Flags -----

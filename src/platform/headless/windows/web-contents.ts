@@ -1,7 +1,7 @@
 /**
  * A window's page contents: loading with Electron's notifications, the messages the shell sends
- * to the page, the window-open handler and the developer-tools state. The page itself sits
- * behind the `Page` seam.
+ * to the page, the window-open handler and the developer tools, which are page contents of their
+ * own. The page itself sits behind the `Page` seam.
  */
 import { EventEmitter } from 'node:events';
 import type {
@@ -46,7 +46,21 @@ export interface FrameInfo {
 /** Every message sent to any page, for those who wait for one: `(contents, channel, args)`. */
 export const pageMessages = new EventEmitter();
 
+/** One count for every page contents, the developer tools' included, apart from window ids. */
 let nextContentsId = 1;
+
+/** Where the developer tools' own page comes from; nothing of it is ever fetched. */
+export const DEVTOOLS_URL = 'devtools://devtools/bundled/devtools_app.html';
+
+/** The developer tools' page: it shows the tools, not a page of the app, so it loads nothing. */
+const devToolsPage: Page = {
+  load: ({ url }) => Promise.reject(new PageLoadError('ERR_ABORTED', url)),
+  deliver: () => {},
+  close: () => {},
+};
+
+/** A window's page, or the developer tools of another page contents. */
+export type ContentsKind = 'window' | 'devtools';
 
 const ROUTING_ID = 1;
 
@@ -71,13 +85,18 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
   private title: string | null = null;
   private loading = false;
   private destroyed = false;
-  private devToolsOpened = false;
+  private devTools: HeadlessWebContents | null = null;
   private readonly zoom = new PageZoom(this.session, () => this.url);
   private navigation: AbortController | null = null;
 
-  constructor() {
+  constructor(kind: ContentsKind = 'window') {
     super();
-    this.page = createPage(this);
+    if (kind === 'devtools') {
+      this.page = devToolsPage;
+      this.url = DEVTOOLS_URL;
+    } else {
+      this.page = createPage(this);
+    }
     app.emit('web-contents-created', makeEvent(), this);
   }
 
@@ -243,18 +262,25 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
 
   // ----- Developer tools -----
 
+  /** Opening the tools makes their page contents, with the next id; closing them destroys it. */
   openDevTools(_options?: OpenDevToolsOptions): void {
     this.assertAlive();
-    if (this.devToolsOpened) return;
-    this.devToolsOpened = true;
+    if (this.devTools) return;
+    this.devTools = new HeadlessWebContents('devtools');
     this.emit('devtools-opened');
   }
 
   closeDevTools(): void {
     this.assertAlive();
-    if (!this.devToolsOpened) return;
-    this.devToolsOpened = false;
+    if (!this.devTools) return;
+    this.devTools.destroy();
+    this.devTools = null;
     this.emit('devtools-closed');
+  }
+
+  /** The developer tools' page contents while they are open, else null. */
+  get devToolsWebContents(): HeadlessWebContents | null {
+    return this.devTools;
   }
 
   toggleDevTools(): void {
@@ -264,7 +290,7 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
 
   isDevToolsOpened(): boolean {
     this.assertAlive();
-    return this.devToolsOpened;
+    return this.devTools !== null;
   }
 
   // ----- Zoom -----
@@ -319,7 +345,8 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
     this.navigation?.abort();
     this.navigation = null;
     this.loading = false;
-    this.devToolsOpened = false;
+    this.devTools?.destroy();
+    this.devTools = null;
     this.page.close();
     this.destroyed = true;
     this.emit('destroyed', makeEvent());
