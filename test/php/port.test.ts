@@ -34,6 +34,15 @@ describe('choosing the PHP port', () => {
     expect(findFreePort).toHaveBeenCalledWith(8100, 9000, ['127.0.0.1']);
   });
 
+  it('starts from the port it is given', async () => {
+    const lowest = await getPhpPort();
+    const from = lowest + 10;
+    const port = await getPhpPort(from);
+    expect(findFreePort).toHaveBeenLastCalledWith(from, 9000, ['127.0.0.1']);
+    expect(port).toBeGreaterThanOrEqual(from);
+    expect(port).toBeLessThanOrEqual(9000);
+  });
+
   it('a suggested port that cannot be bound leads to the warning and a scan upwards', async () => {
     const taken = await holdPortInRange(50);
     vi.mocked(findFreePort).mockResolvedValueOnce(taken.port);

@@ -331,12 +331,20 @@ describe('a port taken between the probe and the bind', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const set = vi.spyOn(session.defaultSession.cookies, 'set');
     state.desktopApiPort = 4555;
+    vi.mocked(findFreePort).mockClear();
 
     const server = await startPhpApp(track);
 
     const addresses = wrapper.addresses();
     expect(addresses).toHaveLength(3);
     expect(new Set(addresses).size).toBe(3);
+    // Each new start looks for a port above the one that was taken.
+    const ports = addresses.map((address) => Number(address.split(':')[1]));
+    expect(vi.mocked(findFreePort).mock.calls.map(([from]) => from)).toEqual([
+      8100,
+      ports[0]! + 1,
+      ports[1]! + 1,
+    ]);
     expect(warn.mock.calls.map(([line]) => line)).toEqual([
       expect.stringMatching(TAKEN),
       expect.stringMatching(TAKEN),

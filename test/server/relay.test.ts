@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { session } from '../../src/platform/index.js';
+import { BrowserWindow, session } from '../../src/platform/index.js';
+import * as control from '../../src/platform/headless/automation/control.js';
 import { state } from '../../src/server/state.js';
 import {
   appendCookie,
@@ -170,8 +171,18 @@ describe('notifyLaravel', () => {
 });
 
 describe('broadcastToWindows', () => {
-  it('does nothing without windows or a menu bar', () => {
-    expect(() => broadcastToWindows('corvane-event', { event: 'E' })).not.toThrow();
+  it('reaches no page without registered windows or a menu bar', async () => {
+    // A window of the platform that shows a page of the PHP app, but not one the shell opened.
+    const unregistered = new BrowserWindow({ show: false });
+    try {
+      await unregistered.loadURL(`http://127.0.0.1:${php.port}/`);
+      const posts = php.received.length;
+      expect(() => broadcastToWindows('corvane-event', { event: 'E' })).not.toThrow();
+      expect(control.messages(unregistered)).toEqual([]);
+      expect(php.received).toHaveLength(posts);
+    } finally {
+      control.reset();
+    }
   });
 });
 

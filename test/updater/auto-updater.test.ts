@@ -255,6 +255,7 @@ describe('the manual check', () => {
     ['https://updates.example.com/feed', true],
     ['http://127.0.0.1:8080/feed', true],
     ['http://localhost/feed', true],
+    ['http://[::1]:8080/feed', true],
     ['http://updates.example.com/feed', false],
     ['file:///tmp/feed', false],
     ['not a url', false],

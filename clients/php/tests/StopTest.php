@@ -49,6 +49,9 @@ final class StopTest extends TestCase
             // The page refused the quit: the run counts as failed, so its folders stay.
             $this->assertFileExists($shell->logPath());
             $this->assertDirectoryExists($shell->userDataPath());
+            // Told to end once its input closed, the shell still quit in order and took its
+            // automation file with it.
+            $this->assertFileDoesNotExist("$folder/automation.json");
         } finally {
             self::remove($folder);
         }
