@@ -1,5 +1,6 @@
 // A page with unsaved changes keeps its window: the close is refused and the page is told with
 // `WindowCloseRequested`; once the page calls `continueClose()`, the window closes.
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { short, startDemo, type DemoShell } from './demo-shell.js';
 import { waitUntil } from '../helpers/wait.js';
@@ -60,5 +61,27 @@ describe('a window whose page reports unsaved changes', () => {
     }, 'WindowClosed at PHP');
     expect(closed.map((e) => e.payload)).toEqual([['main']]);
     expect((await demo.api('GET', 'window/get/main')).status).toBe(404);
+  });
+
+  it('keeps a later window open too, although its page contents id is not its window number', async () => {
+    // In development mode every window opens its developer tools, which are page contents of
+    // their own: a later window's page no longer shares its number.
+    const opened = await demo.api('POST', 'window/open', { id: 'notes', url: `${demo.php}/` });
+    expect(opened.status).toBe(200);
+    await waitUntil(async () => {
+      const record = await demo.automation('GET', 'windows/notes');
+      if (record.status !== 200) return false;
+      const window = (await record.json()) as { visible: boolean; loading: boolean };
+      return window.visible && !window.loading;
+    }, 'the notes window');
+    await demo.automation('POST', 'windows/notes/type', { selector: '#notes', text: 'Rose' });
+    await demo.automation('POST', 'dialogs/answers', { kind: 'page', accept: false });
+    const refused = await demo.automation('POST', 'windows/notes/close');
+    expect(await refused.json()).toEqual({ ok: true, closed: false });
+    await waitUntil(
+      async () => (await closeRequests()).some((e) => isDeepStrictEqual(e.payload, ['notes'])),
+      'WindowCloseRequested for notes',
+    );
+    expect((await demo.automation('GET', 'windows/notes')).status).toBe(200);
   });
 });
