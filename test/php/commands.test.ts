@@ -112,7 +112,7 @@ describe('the configuration commands', () => {
   it('fail when the command exits non-zero', async () => {
     vi.stubEnv('FIXTURE_EXIT', JSON.stringify({ 'corvane:php-ini': 2 }));
     await expect(retrievePhpIniSettings()).rejects.toThrow(
-      'artisan corvane:php-ini exited with code 2: corvane:php-ini failed on purpose',
+      'artisan corvane:php-ini exited with status 2; its last lines: corvane:php-ini failed on purpose',
     );
   });
 
