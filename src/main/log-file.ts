@@ -48,7 +48,8 @@ export function rotate(file: string, kept: number): void {
 export class RotatingFile {
   private fd: number | null = null;
   private size = 0;
-  private failed = false;
+  /** Set once a write failed: the file is given up on for this run. */
+  failed = false;
   private readonly maxBytes: number;
   private readonly kept: number;
 
@@ -117,8 +118,9 @@ export class LogFile {
 
   constructor(private readonly file: RotatingFile) {}
 
-  get path(): string {
-    return this.file.path;
+  /** The file, while it can be written. */
+  get path(): string | null {
+    return this.file.failed ? null : this.file.path;
   }
 
   append(text: string): void {
