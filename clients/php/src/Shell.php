@@ -39,7 +39,8 @@ final class Shell
      * for HTTP-only pages; default: a Chromium on the PATH), `env` (extra environment for the
      * shell and the PHP app), `timeout` (seconds, default 30), `migrate` (run the app's
      * migrations on the test database first), `keepFolders` (true: keep the user-data folder and
-     * the log of a failed run; 'always': of every run).
+     * the log of a failed run; 'always': of every run). A start that fails keeps them whatever it
+     * says, and its exception names them.
      *
      * @param array{shellPath?: string, php?: string, node?: string, chromium?: string|false, env?: array<string, string>, timeout?: int|float, migrate?: bool, keepFolders?: bool|'always'} $options
      */
