@@ -56,6 +56,36 @@ export default tseslint.config(
       ],
     },
   },
+  // What `npm start` and `npm test` run before their set-up step has installed anything: on a
+  // fresh clone only Node's own modules and these same files are there to import.
+  {
+    files: ['scripts/start.mjs', 'scripts/test.mjs', 'scripts/setup.mjs', 'scripts/run-steps.mjs'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!node:|\\./(run-steps|setup)\\.mjs$)',
+              message:
+                'This runs before the set-up step has installed anything: import node: modules only.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression',
+          message: 'This runs before the set-up step has installed anything: no dynamic imports.',
+        },
+        {
+          selector: "CallExpression[callee.name='require']",
+          message: 'This runs before the set-up step has installed anything: no require.',
+        },
+      ],
+    },
+  },
   // The platform layer may reach Electron, but never the shell that runs on it: one block per
   // folder depth, since relative specifiers climb out of src/platform by that many steps.
   ...[1, 2, 3, 4].map((depth) => {

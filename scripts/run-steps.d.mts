@@ -5,9 +5,14 @@ export interface Step {
   command: string;
   args: string[];
   required?: boolean;
+  stopsItself?: boolean;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
 }
+
+export declare const STOP_SIGNALS: readonly ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+export declare function ignoreBrokenOutput(): void;
 
 export declare function runSteps(
   steps: Step[],
@@ -16,5 +21,7 @@ export declare function runSteps(
     signals?: EventEmitter;
     log?: (line: string) => void;
     now?: () => number;
+    announce?: boolean;
+    parentPid?: (() => number) | null;
   },
 ): Promise<number>;

@@ -3,29 +3,28 @@
 // own (the given PHP, an icon, a CA bundle), a fresh user-data folder, development mode with the
 // automation endpoint on, and everything the shell prints in a log file. It prints one JSON line
 // (where the automation file and the log are) and ends the shell with every process it started
-// when its standard input closes or it is told to stop (SIGTERM, SIGINT).
+// when its standard input closes or it is told to stop (SIGTERM, SIGINT, SIGHUP). A run that
+// failed keeps its user-data folder and log, as does one whose caller writes `keep-folders` on
+// standard input.
 //
 //   node scripts/test-shell.mjs --app PATH [--php PATH] [--chromium PATH | --no-chromium]
 //                               [--migrate] [--keep-folders]
 import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
   rmSync,
-  symlinkSync,
-  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { appFolderProblem, findPhp, stageBuildFolder } from './stage-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'out', 'main', 'index.js');
@@ -57,12 +56,11 @@ try {
 
 if (!options.app) fail('Name the PHP app with --app PATH.');
 const appPath = resolve(options.app);
-if (!existsSync(join(appPath, 'artisan'))) fail(`${appPath} holds no PHP app (no artisan file).`);
+const problem = appFolderProblem(appPath);
+if (problem) fail(problem);
 if (!existsSync(entry)) fail(`The shell is not built yet: run npm run build in ${root} first.`);
 
-const php = options.php
-  ? resolve(options.php)
-  : spawnSync('sh', ['-c', 'command -v php'], { encoding: 'utf8' }).stdout?.trim();
+const php = options.php ? resolve(options.php) : findPhp();
 if (!php || !existsSync(php)) fail(`No PHP interpreter at ${php || '(none on the PATH)'}.`);
 if (options.chromium && !existsSync(options.chromium)) {
   fail(`No Chromium at ${options.chromium}.`);
@@ -74,30 +72,16 @@ const userData = join(folder, 'user-data');
 const log = join(folder, 'shell.log');
 const automationFile = join(folder, 'automation.json');
 
-function removeFolders() {
-  if (options['keep-folders']) rmSync(build, { recursive: true, force: true });
-  else rmSync(folder, { recursive: true, force: true });
-}
+/** Set once the run failed, or its caller asked: the user-data folder and the log stay. */
+let keep = options['keep-folders'];
 
-/** The interpreter, an icon, the tray's template icon and the system's CA bundle. */
-function stageBuild() {
-  mkdirSync(join(build, 'php'), { recursive: true });
-  const interpreter = join(build, 'php', posix ? 'php' : 'php.exe');
-  try {
-    symlinkSync(php, interpreter, 'file');
-  } catch {
-    copyFileSync(php, interpreter);
-  }
-  const icon = join(root, 'resources', 'menu-bar', 'IconTemplate.png');
-  copyFileSync(icon, join(build, 'icon.png'));
-  copyFileSync(icon, join(build, 'IconTemplate.png'));
-  const bundle = [
-    '/etc/ssl/certs/ca-certificates.crt',
-    '/etc/pki/tls/certs/ca-bundle.crt',
-    '/etc/ssl/cert.pem',
-  ].find((candidate) => existsSync(candidate));
-  if (bundle) copyFileSync(bundle, join(build, 'cacert.pem'));
-  else writeFileSync(join(build, 'cacert.pem'), `${rootCertificates.join('\n')}\n`);
+/** What stays of a kept run, for the message that says so. */
+const keptFolders = () => `Kept the user-data folder ${userData} and the shell's log ${log}.`;
+
+/** Removes the run's folders, all but the user-data folder and the log of a run that is kept. */
+function removeFolders() {
+  if (keep) rmSync(build, { recursive: true, force: true });
+  else rmSync(folder, { recursive: true, force: true });
 }
 
 /** What the shell hands every PHP process about its folders, for a migration before it starts. */
@@ -129,8 +113,11 @@ function migrate(logFd) {
   });
   if (result.status !== 0) {
     const why = result.error?.message ?? `exit code ${result.status ?? result.signal}`;
+    keep = true;
     removeFolders();
-    fail(`The migrations of ${appPath} failed (${why}); their output is in ${log}.`);
+    fail(
+      `The migrations of ${appPath} failed (${why}); their output is in ${log}. ${keptFolders()}`,
+    );
   }
 }
 
@@ -167,7 +154,7 @@ function signalGroup(group, signal) {
   }
 }
 
-stageBuild();
+stageBuildFolder(build, php);
 const logFd = openSync(log, 'a');
 if (options.migrate) migrate(logFd);
 
@@ -234,13 +221,18 @@ async function stop() {
   }
 }
 
-process.stdin.on('data', () => {});
+// A line `keep-folders` on standard input: the caller saw the start fail, keep what tells why.
+let input = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (piece) => {
+  input += piece;
+  if (/^keep-folders$/m.test(input)) keep = true;
+});
 process.stdin.once('end', () => void stop());
 process.stdin.once('close', () => void stop());
-process.once('SIGTERM', () => void stop());
-process.once('SIGINT', () => void stop());
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.once(signal, () => void stop());
 
-/** The end of the log, for the error output: the log itself goes with the folders. */
+/** The end of the log, for the error output. */
 function logTail(lines = 40) {
   let text = '';
   try {
@@ -249,15 +241,21 @@ function logTail(lines = 40) {
     // Never written.
   }
   const tail = text.trimEnd().split('\n').slice(-lines).join('\n');
-  return `The last lines of its log (${log}):\n${tail || '(empty)'}`;
+  return `The last lines of its log:\n${tail || '(empty)'}`;
 }
 
 const { code, signal } = await ended;
 // Whatever outlived the shell (a worker that ignored the stop, a browser) goes with it.
 if (posix) signalGroup(shell.pid, 'SIGKILL');
 for (const group of groups) signalGroup(group, 'SIGKILL');
-if (!stopping && !options['keep-folders']) {
-  console.error(`The shell ended by itself (${signal ?? `exit code ${code}`}). ${logTail()}`);
+const failed = signal !== null || code !== 0;
+if (!stopping) {
+  // A shell that ends by itself with a failure has failed to start or crashed: keep the trace.
+  if (failed) keep = true;
+  const kept = keep ? ` ${keptFolders()}` : '';
+  console.error(
+    `The shell ended by itself (${signal ?? `exit code ${code}`}). ${logTail()}${kept}`,
+  );
 }
 removeFolders();
 process.exit(signal ? 1 : (code ?? 0));

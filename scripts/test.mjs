@@ -1,14 +1,16 @@
 #!/usr/bin/env node
 // npm test: installs what is missing (PHPUnit included), builds, runs the Vitest suite and then
 // the PHPUnit tests of the PHP testing kit (clients/php). The run fails when either suite fails;
-// Ctrl-C or SIGTERM stops the running step with everything it started. Arguments go to Vitest.
+// Ctrl-C, SIGTERM, SIGHUP or the end of npm's process stops the running step with everything it
+// started. Arguments go to Vitest. It runs before the set-up step: Node's own modules only.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runSteps } from './run-steps.mjs';
+import { ignoreBrokenOutput, runSteps } from './run-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const node = process.execPath;
 
+ignoreBrokenOutput();
 const code = await runSteps([
   {
     name: 'Set-up',

@@ -19,6 +19,7 @@ import { isDevelopment } from './server/mode.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
 import { userDataFailure } from './server/php/user-data-failure.js';
+import { dropLogFile, keepLogFile, logFilePath } from './main/log-file.js';
 import { SECRET_HEADER, type EventRecord } from './server/utils.js';
 
 /**
@@ -60,6 +61,8 @@ export interface CorvaneServices {
   /** The child process manager's stop-all: sets `shuttingDown` and stops every worker. */
   stopAllProcesses(): void;
   notifyLaravel(endpoint: string, payload?: object): Promise<boolean>;
+  /** Posts `booted`; null once the PHP app accepted it, else what went wrong, in one sentence. */
+  postBooted(): Promise<string | null>;
   killProcessTree(pid: number): void;
   terminateProcess(pid: number): void;
   /** The page requests of the unsaved-changes guard, with their clean-up for every window. */
@@ -102,16 +105,18 @@ export class Corvane {
     // Nothing has started yet, so there is nothing to shut down; the status tells a script so.
     const unusable = userDataFailure();
     if (unusable) {
-      console.error(START_FAILED_LOG, unusable.message);
-      dialog.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
-      app.exit(1);
+      keepLogFile();
+      reportStartFailure(app, unusable.message);
       return;
     }
 
     if (!app.requestSingleInstanceLock()) {
+      // The first instance has the arguments now; its log is its own.
+      dropLogFile();
       app.quit();
       return;
     }
+    keepLogFile();
 
     app.on('second-instance', (_event, commandLine) => {
       if (state.shuttingDown) return;
@@ -133,10 +138,10 @@ export class Corvane {
       await this.bootstrapApp(app);
     } catch (error) {
       if (error instanceof ShutdownBegun || state.shuttingDown) return;
-      console.error(START_FAILED_LOG, error instanceof Error ? error.message : error);
+      const cause = messageOf(error);
+      console.error(START_FAILED_LOG, withLogFile(cause));
       this.shutdown();
-      dialog.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
-      app.quit();
+      reportStartFailure(app, cause, false);
     }
   }
 
@@ -205,8 +210,8 @@ export class Corvane {
     if (process.env.CORVANE_NO_FOCUS) state.noFocusOnRestart = true;
 
     console.log('Telling the PHP app that the desktop is up...');
-    const accepted = await this.services.notifyLaravel('booted');
-    if (!accepted && !state.shuttingDown) throw new Error(BOOTED_REFUSED);
+    const refusal = await this.services.postBooted();
+    if (refusal !== null && !state.shuttingDown) throw new Error(`${BOOTED_REFUSED} ${refusal}`);
     stopIfShuttingDown();
 
     this.ready = true;
@@ -351,6 +356,27 @@ export class Corvane {
   private relay(record: EventRecord): void {
     void this.services.notifyLaravel('events', record);
   }
+}
+
+/** The cause, and where the log file is, when this process writes one. */
+function withLogFile(cause: string): string {
+  const file = logFilePath();
+  if (!file) return cause;
+  return `${/[.!?)]$/.test(cause) ? cause : `${cause}.`} The log file is ${file}.`;
+}
+
+/**
+ * Tells the user (the error box, with the cause and the log file in development) and ends the
+ * process with a failure status. `app.exit` ends at once, so the log has its lines already.
+ */
+function reportStartFailure(app: DesktopApp, cause: string, log = true): void {
+  if (log) console.error(START_FAILED_LOG, withLogFile(cause));
+  const file = logFilePath();
+  const text = isDevelopment()
+    ? [START_FAILED_TEXT, cause, ...(file ? [`Log file: ${file}`] : [])].join('\n\n')
+    : START_FAILED_TEXT;
+  dialog.showErrorBox(START_FAILED_TITLE, text);
+  app.exit(1);
 }
 
 /**

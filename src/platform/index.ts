@@ -37,6 +37,7 @@ export const systemPreferences = desktop.systemPreferences;
 export { remoteObjects } from './remote-objects.js';
 export { restrictRemoteObjects } from './remote-guard.js';
 export { rightClickMenu, setRightClickMenu } from './tray-menus.js';
+export { notificationReference, setNotificationReference } from './notification-references.js';
 export { shell } from './shell.js';
 export { shellReadiness } from './shell-readiness.js';
 export type { ShellReadiness } from './shell-readiness.js';

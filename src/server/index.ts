@@ -5,7 +5,9 @@
 import type { CorvaneServices } from '../index.js';
 import { startAutoUpdater } from './api/autoUpdater.js';
 import { stopAllProcesses } from './child-process-manager.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
+  recordServerOutput,
   retrieveCorvaneConfig,
   retrievePhpIniSettings,
   startPhpApp,
@@ -15,7 +17,7 @@ import { killProcessTreeSync, terminateIfListed } from './process-tree.js';
 import { createSchedulerProcessGroup, startSchedulerTimer } from './scheduler-timer.js';
 import { state } from './state.js';
 import { registerUnsavedChangesHandlers } from './unsaved-window-state.js';
-import { notifyLaravel } from './utils.js';
+import { describePostFailure, notifyLaravel, relayPost } from './utils.js';
 
 /** The shell's one group of scheduler runs; each run reads the state at the moment it starts. */
 const schedulerGroup = createSchedulerProcessGroup(() =>
@@ -45,6 +47,26 @@ export function preloadDesktopApi(): void {
   );
 }
 
+/** What PHP prints while it refuses a request can reach the shell just after its answer. */
+export const REFUSAL_OUTPUT_WAIT_MS = 100;
+
+/**
+ * Posts `booted`. A refusal is told in one sentence: where the post went, the answer's status and
+ * the start of its body, and what the PHP server printed meanwhile.
+ */
+export async function postBooted(): Promise<string | null> {
+  const output = recordServerOutput();
+  const outcome = await relayPost('booted');
+  if (outcome.accepted) {
+    output.stop();
+    return null;
+  }
+  await sleep(REFUSAL_OUTPUT_WAIT_MS);
+  const said = output.stop();
+  const failure = describePostFailure(outcome);
+  return said.length > 0 ? `${failure} The PHP server said: ${said.join(' | ')}.` : failure;
+}
+
 /** The services of a real run of the shell. */
 export function shellServices(): CorvaneServices {
   return {
@@ -60,6 +82,7 @@ export function shellServices(): CorvaneServices {
     killScheduler,
     stopAllProcesses,
     notifyLaravel,
+    postBooted,
     killProcessTree: (pid) => killProcessTreeSync(pid, 'SIGTERM'),
     terminateProcess: (pid) => terminateIfListed(pid, 'SIGTERM'),
     registerIpcHandlers: () => void registerUnsavedChangesHandlers(),

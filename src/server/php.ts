@@ -4,8 +4,11 @@
  * scheduler's runs.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { hideInLogs } from '../log-secrets.js';
 import { isDevelopment } from './mode.js';
+import { describeCommandFailure } from './php/command-failure.js';
 import { getNightwatchToken, hasNightwatchInstalled } from './php/nightwatch.js';
 import { callPhp, discardOutput, phpBinary, withAppBundle } from './php/php-command.js';
 import {
@@ -24,6 +27,7 @@ import {
   promotePendingData,
 } from './php/php-preparation.js';
 import {
+  createOutputTail,
   logServerOutput,
   READINESS_TIMEOUT_MS,
   ServerExitedError,
@@ -100,10 +104,8 @@ function runConfigurationCommand(command: string): Promise<CommandOutput> {
     // The PHP app must not reach the desktop API before it is up.
     delete env.CORVANE_API_URL;
     delete env.CORVANE_SECRET;
-    const child = spawn(phpBinary(), withAppBundle(['artisan', command]), {
-      cwd: getAppPath(),
-      env,
-    });
+    const cwd = getAppPath();
+    const child = spawn(phpBinary(), withAppBundle(['artisan', command]), { cwd, env });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8');
@@ -111,9 +113,18 @@ function runConfigurationCommand(command: string): Promise<CommandOutput> {
     child.stdout.on('data', (piece: string) => (stdout += piece));
     child.stderr.on('data', (piece: string) => (stderr += piece));
     child.on('error', reject);
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       if (code === 0) resolve({ stdout, stderr });
-      else reject(new Error(`artisan ${command} exited with code ${code}: ${stderr.trim()}`));
+      else
+        reject(
+          new Error(
+            describeCommandFailure(
+              ['artisan', command],
+              { status: code, signal, stdout, stderr },
+              cwd,
+            ),
+          ),
+        );
     });
   });
 }
@@ -167,6 +178,7 @@ export async function serveApp(
   const bundle = runningSecureBuild() ? appBundlePath(appPath) : null;
   const roots = bundle ? [appPath, bundle] : [appPath];
   const token = getNightwatchToken(roots);
+  if (token) hideInLogs(token);
   let nightwatchPort: number | null = null;
   if (token && hasNightwatchInstalled(roots)) {
     nightwatchPort = await getPhpPort();
@@ -203,6 +215,8 @@ export async function serveApp(
     console.log('* * * Running from source * * *');
     router = join(appPath, ...LARAVEL_ROUTER);
     cwd = join(appPath, 'public');
+    // PHP would start, say it is ready and fail only at the first request.
+    requireServerFiles(appPath, router, cwd);
   }
 
   console.log('Starting PHP server...');
@@ -233,6 +247,39 @@ export async function serveApp(
   }
 }
 
+/** Fails, naming what is missing, when PHP's built-in server would have no router or folder. */
+export function requireServerFiles(appPath: string, router: string, cwd: string): void {
+  if (!existsSync(router)) {
+    throw new Error(
+      `The PHP app in ${appPath} has no router script for PHP's built-in server: ${router} is missing (Laravel's framework package brings it; run composer install in the app).`,
+    );
+  }
+  if (!existsSync(cwd) || !statSync(cwd).isDirectory()) {
+    throw new Error(
+      `The PHP app in ${appPath} has no public folder (${cwd}), the PHP server's working folder.`,
+    );
+  }
+}
+
+/** What the running server prints on standard error, kept while someone listens. */
+let serverOutputListener: ((piece: string) => void) | null = null;
+
+/**
+ * Starts keeping what the running PHP server prints on standard error (its last lines, secrets
+ * hidden) until `stop`, which returns them.
+ */
+export function recordServerOutput(): { stop(): string[] } {
+  const tail = createOutputTail([state.randomSecret]);
+  const listener = (piece: string): void => tail.push(piece);
+  serverOutputListener = listener;
+  return {
+    stop() {
+      if (serverOutputListener === listener) serverOutputListener = null;
+      return tail.lines();
+    },
+  };
+}
+
 /**
  * Starts the PHP app's server with the session secret, the desktop API port and the php.ini map
  * of the shell state, opens the relay to it and sets the security cookie for its pages.
@@ -246,6 +293,7 @@ export async function startPhpApp(
     state.phpIni ?? {},
     onStarted,
   );
+  result.process.stderr.on('data', (piece: string) => serverOutputListener?.(piece));
   if (state.shuttingDown) return result.process;
   state.phpPort = result.port;
   await appendCookie();

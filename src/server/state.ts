@@ -14,6 +14,7 @@ import {
   type DesktopUtilityProcess,
   type DesktopWindow,
 } from '../platform/index.js';
+import { hideInLogs } from '../log-secrets.js';
 import { SETTING_CHANGED } from './events.js';
 import { noteUnusableUserData, userDataFailure } from './php/user-data-failure.js';
 
@@ -194,5 +195,8 @@ export const state: ShellState = {
     return this.windows.get(id) ?? null;
   },
 };
+
+// The secret travels in headers and the environment, never in a log line.
+hideInLogs(state.randomSecret);
 
 export default state;

@@ -4,6 +4,7 @@
  */
 import http from 'node:http';
 import { session, type DesktopWindow } from '../platform/index.js';
+import { hideSecrets } from '../log-secrets.js';
 import { showsShellPage } from './shell-pages.js';
 import { relaySettingChangesTo, state } from './state.js';
 
@@ -48,15 +49,38 @@ function relayChannel(endpoint: string): RelayChannel {
     : { agent: eventAgent, timeoutMs: relayTimeouts.eventMs };
 }
 
+/** How a post to the PHP app went. */
+export interface PostOutcome {
+  accepted: boolean;
+  /** Where it went: `http://127.0.0.1:<port>/_corvane/api/<endpoint>`. */
+  address: string;
+  /** The answer's status, when there was an answer. */
+  status?: number;
+  /** The start of a refusal's body (its first `REFUSAL_BODY_CHARACTERS`), secrets hidden. */
+  body?: string;
+  /** Why there was no answer. */
+  error?: string;
+}
+
+/** How much of a refused post's answer is kept, for the log. */
+export const REFUSAL_BODY_CHARACTERS = 500;
+
 function post(
   port: number,
   endpoint: string,
   body: string,
   { agent, timeoutMs }: RelayChannel,
-): Promise<boolean> {
+): Promise<PostOutcome> {
+  const address = `http://127.0.0.1:${port}/_corvane/api/${endpoint}`;
   return new Promise((resolve) => {
     let answered = false;
     let finished = false;
+    let settled = false;
+    const settle = (outcome: Omit<PostOutcome, 'address'>): void => {
+      if (settled) return;
+      settled = true;
+      resolve({ address, ...outcome });
+    };
     const request = http.request(
       {
         host: '127.0.0.1',
@@ -73,10 +97,30 @@ function post(
       (response) => {
         answered = true;
         const status = response.statusCode ?? 0;
-        resolve(status >= 200 && status < 300);
-        response.on('end', () => (finished = true));
         response.on('error', () => {});
-        response.resume();
+        if (status >= 200 && status < 300) {
+          settle({ accepted: true, status });
+          response.on('end', () => (finished = true));
+          response.resume();
+          return;
+        }
+        // A refusal says why in its body: its start is kept, for the log.
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (piece: string) => {
+          if (text.length < REFUSAL_BODY_CHARACTERS * 2) text += piece;
+        });
+        const refuse = (): void =>
+          settle({
+            accepted: false,
+            status,
+            body: hideSecrets(text).slice(0, REFUSAL_BODY_CHARACTERS),
+          });
+        response.on('end', () => {
+          finished = true;
+          refuse();
+        });
+        response.on('close', refuse);
       },
     );
     // A post still waiting for a connection has not been sent: it ends at once. A sent one is
@@ -85,16 +129,38 @@ function post(
     const giveUp = (): void => {
       if (finished) return;
       // A request destroyed before it has a connection reports its error only once it gets one.
-      if (!answered) resolve(false);
+      if (!answered) {
+        settle({ accepted: false, error: `no answer within ${timeoutMs / 1000} s` });
+      }
       request.destroy(new Error('The PHP app did not answer in time.'));
     };
     const limit = setTimeout(() => (request.socket ? setImmediate(giveUp) : giveUp()), timeoutMs);
     request.on('close', () => clearTimeout(limit));
-    request.on('error', () => {
-      if (!answered) resolve(false);
+    request.on('error', (error) => {
+      if (!answered) settle({ accepted: false, error: error.message });
     });
     request.end(body);
   });
+}
+
+/**
+ * Posts `payload` to the PHP app's endpoint, as `notifyLaravel` does, and says how it went. It
+ * never fails; with the relay closed nothing is sent.
+ */
+export async function relayPost(endpoint: string, payload: object = {}): Promise<PostOutcome> {
+  const port = state.phpPort;
+  const address = `http://127.0.0.1:${port}/_corvane/api/${endpoint}`;
+  if (state.shuttingDown || port === null) {
+    return { accepted: false, address, error: 'the relay is closed' };
+  }
+  if (endpoint === 'events') broadcastToWindows('corvane-event', payload);
+  let body: string;
+  try {
+    body = JSON.stringify(payload);
+  } catch (error) {
+    return { accepted: false, address, error: (error as Error).message };
+  }
+  return post(port, endpoint, body, relayChannel(endpoint));
 }
 
 /**
@@ -102,16 +168,16 @@ function post(
  * with true when the PHP app accepted the post, false otherwise; it never fails.
  */
 export async function notifyLaravel(endpoint: string, payload: object = {}): Promise<boolean> {
-  const port = state.phpPort;
-  if (state.shuttingDown || port === null) return false;
-  if (endpoint === 'events') broadcastToWindows('corvane-event', payload);
-  let body: string;
-  try {
-    body = JSON.stringify(payload);
-  } catch {
-    return false;
+  return (await relayPost(endpoint, payload)).accepted;
+}
+
+/** A refused or failed post in one sentence: where it went and what came back. */
+export function describePostFailure(outcome: PostOutcome): string {
+  if (outcome.status === undefined) {
+    return `POST ${outcome.address} failed: ${outcome.error ?? 'no answer'}.`;
   }
-  return post(port, endpoint, body, relayChannel(endpoint));
+  const body = (outcome.body ?? '').replace(/\s+/g, ' ').trim();
+  return `POST ${outcome.address} answered ${outcome.status}${body ? ` with: ${body}` : ' with an empty body.'}`;
 }
 
 /** Posts an event without waiting for the answer; without a payload the record has no `payload` key. */

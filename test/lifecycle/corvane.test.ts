@@ -55,6 +55,10 @@ class FakeApp extends EventEmitter {
   quit = () => {
     this.quits++;
   };
+  exits: number[] = [];
+  exit = (code: number) => {
+    this.exits.push(code);
+  };
   // Electron refuses anything but a string here, and so does this stand-in.
   setAppUserModelId = (id: unknown) => {
     requireString(id);
@@ -123,6 +127,10 @@ function harness(overrides: Partial<CorvaneServices> = {}): Harness {
     notifyLaravel: async (endpoint, payload) => {
       posts.push([endpoint, payload]);
       return h.booted;
+    },
+    postBooted: async () => {
+      posts.push(['booted', undefined]);
+      return h.booted ? null : 'POST http://127.0.0.1:8100/_corvane/api/booted answered 500.';
     },
     killProcessTree: (pid) => void killed.push(pid),
     terminateProcess: (pid) => void calls.push(`terminate ${pid}`),
@@ -542,7 +550,7 @@ describe('start-up failures', () => {
       'the PHP app refuses booted',
       (h: Harness): Partial<CorvaneServices> => ((h.booted = false), {}),
     ],
-  ])('when %s: one error box, everything stopped, quit', async (_name, failure) => {
+  ])('when %s: one error box, everything stopped, exit status 1', async (_name, failure) => {
     const h = harness();
     Object.assign(h.services, failure(h));
     h.app.ready.resolve();
@@ -553,7 +561,8 @@ describe('start-up failures', () => {
     expect(h.calls).toContain('stop-all');
     expect(h.killed).toEqual([4242]);
     expect(h.apiClose).toHaveBeenCalledTimes(1);
-    expect(h.app.quits).toBe(1);
+    expect(h.app.exits).toEqual([1]);
+    expect(h.app.quits).toBe(0);
     expect(h.corvane.ready).toBe(false);
     expect(shellReadiness.ready).toBe(false);
   });
@@ -578,7 +587,7 @@ describe('start-up failures', () => {
     await boot(h);
     expect(errorLog).toHaveBeenCalledWith(
       START_FAILED_LOG,
-      'The desktop connection could not be established.',
+      'The desktop connection could not be established. POST http://127.0.0.1:8100/_corvane/api/booted answered 500.',
     );
   });
 });

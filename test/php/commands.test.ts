@@ -7,6 +7,7 @@ import {
   retrieveCorvaneConfig,
   retrievePhpIniSettings,
 } from '../../src/server/php.js';
+import { describeCommandFailure } from '../../src/server/php/command-failure.js';
 import { state } from '../../src/server/state.js';
 import { PHP, useFixtureApp, type FixtureApp } from './php-fixture.js';
 
@@ -14,6 +15,8 @@ import { PHP, useFixtureApp, type FixtureApp } from './php-fixture.js';
 const PHP_OWN_MEMORY_LIMIT = execFileSync(PHP, ['-r', 'echo ini_get("memory_limit");'], {
   encoding: 'utf8',
 });
+
+const ROOT_FOLDER = '/';
 
 let fixture: FixtureApp;
 
@@ -112,7 +115,7 @@ describe('the configuration commands', () => {
   it('fail when the command exits non-zero', async () => {
     vi.stubEnv('FIXTURE_EXIT', JSON.stringify({ 'corvane:php-ini': 2 }));
     await expect(retrievePhpIniSettings()).rejects.toThrow(
-      'artisan corvane:php-ini exited with code 2: corvane:php-ini failed on purpose',
+      'artisan corvane:php-ini exited with status 2; its last lines: corvane:php-ini failed on purpose',
     );
   });
 
@@ -127,5 +130,37 @@ describe('the configuration commands', () => {
     const [call] = fixture.calls();
     expect(call.script).toBe(join(fixture.path, 'build', '__corvane_app_bundle'));
     expect(call.command).toBe('corvane:config');
+  });
+});
+
+describe('a failed command, told for the log', () => {
+  const many = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n');
+  it.each([
+    [
+      'its status and its last ten lines, standard error last',
+      { status: 2, stdout: many, stderr: 'gone wrong\n' },
+      ROOT_FOLDER,
+      'artisan optimize exited with status 2; its last lines: line 4 | line 5 | line 6 | line 7 | line 8 | line 9 | line 10 | line 11 | line 12 | gone wrong',
+    ],
+    [
+      'a command that printed nothing',
+      { status: 1, stdout: '', stderr: '  \n' },
+      ROOT_FOLDER,
+      'artisan optimize exited with status 1 and printed nothing.',
+    ],
+    [
+      'a command ended by a signal',
+      { status: null, signal: 'SIGKILL' as const, stdout: '', stderr: 'Killed' },
+      ROOT_FOLDER,
+      'artisan optimize was ended by SIGKILL; its last lines: Killed',
+    ],
+    [
+      'an app folder that is not there',
+      { status: null, stdout: '', stderr: '', error: new Error('spawnSync php ENOENT') },
+      '/no/such/app',
+      'artisan optimize could not run: the app folder /no/such/app does not exist.',
+    ],
+  ])('names %s', (_case, end, cwd, sentence) => {
+    expect(describeCommandFailure(['artisan', 'optimize'], end, cwd)).toBe(sentence);
   });
 });

@@ -25,7 +25,11 @@ import {
 import { automationSettings } from '../../src/platform/headless/automation/automation-switch.js';
 import { followWindowNames } from '../../src/platform/headless/automation/automation-records.js';
 import { resetMenus } from '../../src/platform/headless/menus/menu.js';
-import { resetNotifications } from '../../src/platform/headless/system/notification.js';
+import {
+  notifications,
+  resetNotifications,
+} from '../../src/platform/headless/system/notification.js';
+import { showNotification } from '../../src/server/api/notification.js';
 import { resetShortcuts } from '../../src/platform/headless/menus/globalShortcut.js';
 import { resetTrays } from '../../src/platform/headless/menus/tray.js';
 
@@ -264,6 +268,23 @@ describe('menus, tray icons and notifications through the automation endpoint', 
       ['action', 0],
       ['reply', 'Thanks'],
     ]);
+  });
+});
+
+describe('a notification the desktop API showed', () => {
+  it('is named by its reference as well as by its number', async () => {
+    showNotification({ title: 'About Patternloom', reference: 'about-opened' });
+    const [record] = (await call('GET', '/notifications')).json();
+    expect(record).toMatchObject({ title: 'About Patternloom', reference: 'about-opened' });
+    const clicks: string[] = [];
+    notifications()[0]!.on('click', () => clicks.push('click'));
+
+    expect((await call('POST', '/notifications/about-opened/click')).json()).toEqual({ ok: true });
+    expect((await call('POST', `/notifications/${record.id}/click`)).json()).toEqual({ ok: true });
+    expect(clicks).toEqual(['click', 'click']);
+    const missing = await call('POST', '/notifications/about-closed/click');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ error: 'No notification about-closed is on screen.' });
   });
 });
 

@@ -7,7 +7,7 @@ const shell = fixture('quit-on-signal.ts');
 const events = (facts: Record<string, unknown>[]) => facts.map((fact) => fact.event);
 
 describe('signals', () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)(
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
     '%s quits through the ordinary quit path and ends the process despite an open server',
     async (signal) => {
       const headless = startHeadless(shell);

@@ -93,9 +93,9 @@ describe('a regular file where the database folder should be', () => {
     writeFileSync(join(userData, 'database'), 'a file of the user');
     const run = await shell('database-is-a-file', userData);
 
-    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(await run.exited).toEqual({ code: 1, signal: null });
     expect(run.stderr()).toContain(
-      `Patternloom could not finish starting. ${join(userData, 'database')} should be the database folder, but it is a file.`,
+      `Patternloom could not finish starting. ${join(userData, 'database')} should be the database folder, but it is a file. The log file is ${join(userData, 'logs', 'main.log')}.`,
     );
     expect(run.stderr()).toContain(
       'Patternloom could not start: Please reopen Patternloom. If this keeps happening, contact support.',
@@ -124,6 +124,8 @@ describe('a user-data folder under a regular file', () => {
       ).toEqual([
         `Patternloom could not finish starting. The user-data folder ${userData} cannot be used (ENOTDIR: not a directory, mkdir '${userData}').`,
         'Patternloom could not start: Please reopen Patternloom. If this keeps happening, contact support.',
+        // Development mode adds the cause; no log file names a folder that cannot hold one.
+        `The user-data folder ${userData} cannot be used (ENOTDIR: not a directory, mkdir '${userData}').`,
       ]);
       expect(taggedProcesses(run.tag)).toEqual([]);
       expect(readFileSync(join(parent, 'file'), 'utf8')).toBe('a file of the user');

@@ -75,7 +75,11 @@ describe('the npm test runner', () => {
   });
 
   /** A stuck suite: it and a process it started both ignore SIGINT and SIGTERM. */
-  async function stuckSuite(options: { graceMs: number; now?: () => number }) {
+  async function stuckSuite(options: {
+    graceMs: number;
+    now?: () => number;
+    parentPid?: () => number;
+  }) {
     const folder = scratch();
     const pids = join(folder, 'pids.json');
     const ran = join(folder, 'ran.txt');
@@ -111,6 +115,7 @@ describe('the npm test runner', () => {
   it.each([
     ['SIGTERM', 143],
     ['SIGINT', 130],
+    ['SIGHUP', 129],
   ] as const)(
     'on %s stops the running step with what it started, and runs no further step',
     async (signal, exitCode) => {
@@ -137,5 +142,40 @@ describe('the npm test runner', () => {
     expect(await suite.running).toBe(130);
     await suite.gone();
     expect(suite.ranLater()).toBe(false);
+  });
+
+  it('stops the running step when the process that started the run has ended', async () => {
+    let parent = 4242;
+    const suite = await stuckSuite({ graceMs: 300, parentPid: () => parent });
+    // A killed npm: no signal arrives, and this process gets another parent.
+    parent = 1;
+    expect(await suite.running).toBe(143);
+    await suite.gone();
+    expect(suite.ranLater()).toBe(false);
+  });
+
+  it('passes a stop to a step that stops itself alone, and its exit code is the run’s', async () => {
+    const folder = scratch();
+    const childHeard = join(folder, 'child-heard');
+    const ready = join(folder, 'ready');
+    // It ends on SIGTERM with 7, a moment later; a child in its group notes a SIGTERM of its own.
+    const shell: Step = {
+      name: 'shell',
+      command: process.execPath,
+      args: [
+        '-e',
+        `const { spawn } = require('child_process');
+         const child = spawn(process.execPath, ['-e', ${JSON.stringify(`process.on('SIGTERM', () => { require('fs').writeFileSync(${JSON.stringify(childHeard)}, ''); process.exit(0); }); require('fs').writeFileSync(${JSON.stringify(ready)}, ''); setInterval(() => {}, 1000)`)}], { stdio: 'ignore' });
+         process.on('SIGTERM', () => setTimeout(() => process.exit(7), 200));
+         setInterval(() => {}, 1000);`,
+      ],
+      stopsItself: true,
+    };
+    const signals = new EventEmitter();
+    const running = runSteps([shell], { signals, log: () => {}, parentPid: null });
+    await waitUntil(() => existsSync(ready), 'The step’s start');
+    signals.emit('SIGTERM');
+    expect(await running).toBe(7);
+    expect(existsSync(childHeard)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // The testing kit's start script: the built shell on a PHP app with a log file and the automation
 // endpoint, one JSON line about the run, and an end of everything it started when told to stop.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
@@ -26,10 +26,10 @@ interface Run {
   pid: number;
 }
 
-async function startScript(tag: string) {
+async function startScript(tag: string, booted = 'accept') {
   const release = await takeStartLock();
   const script = spawn(process.execPath, [SCRIPT, '--app', TINY_APP, '--no-chromium'], {
-    env: { ...process.env, [TAG_ENV]: tag },
+    env: { ...process.env, [TAG_ENV]: tag, TINY_APP_BOOTED: booted },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let errors = '';
@@ -45,13 +45,14 @@ async function startScript(tag: string) {
     ]);
     if (!line) throw new Error(`The script ended without a run: ${errors}`);
     const run = JSON.parse(line) as Run;
+    const until = booted === 'refuse' ? /could not finish starting/ : /Patternloom is ready\./;
     await waitUntil(
       () => {
         const log = existsSync(run.log) ? readFileSync(run.log, 'utf8') : '';
-        if (!/Patternloom is ready\./.test(log)) throw new Error(`Not ready: ${log}`);
+        if (!until.test(log)) throw new Error(`Not there yet: ${log}`);
         return true;
       },
-      'The shell’s readiness',
+      'The shell’s start',
       20_000,
     );
     return { script, run, exited, errors: () => errors };
@@ -114,6 +115,45 @@ describe('the testing kit start script', () => {
     } finally {
       script.kill('SIGKILL');
       killTagged(tag);
+    }
+  });
+
+  it('keeps the user-data folder and the log of a start that failed, and names them', async () => {
+    const tag = Math.random().toString(16).slice(2);
+    const { script, run, exited, errors } = await startScript(tag, 'refuse');
+    try {
+      expect(await exited).toBe(1);
+      expect(errors()).toMatch(/^The shell ended by itself \(exit code 1\)\. The last lines/);
+      expect(errors()).toContain(
+        `Kept the user-data folder ${run.userData} and the shell's log ${run.log}.`,
+      );
+      expect(readFileSync(run.log, 'utf8')).toContain('Patternloom could not finish starting.');
+      expect(readFileSync(join(run.userData, 'logs', 'main.log'), 'utf8')).toContain(
+        'answered 500 with: Not today.',
+      );
+      expect(existsSync(join(run.folder, 'build'))).toBe(false);
+      expect(await waitUntilGone(tag)).toEqual([]);
+    } finally {
+      script.kill('SIGKILL');
+      killTagged(tag);
+      rmSync(run.folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps them too when its caller says `keep-folders` before it closes the input', async () => {
+    const tag = Math.random().toString(16).slice(2);
+    const { script, run, exited } = await startScript(tag);
+    try {
+      script.stdin!.write('keep-folders\n');
+      script.stdin!.end();
+      expect(await exited).toBe(0);
+      expect(existsSync(run.log)).toBe(true);
+      expect(existsSync(run.userData)).toBe(true);
+      expect(await waitUntilGone(tag)).toEqual([]);
+    } finally {
+      script.kill('SIGKILL');
+      killTagged(tag);
+      rmSync(run.folder, { recursive: true, force: true });
     }
   });
 });

@@ -3,12 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
   cpSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
   utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +20,7 @@ import { ROOT, TAG_ENV, takeStartLock, taggedProcesses, waitUntilGone } from '..
 import { waitUntil } from '../helpers/wait.js';
 
 const COPIED = [
+  'build',
   'src',
   'scripts',
   'examples',
@@ -56,10 +59,10 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function npmStart(copy: string, userData: string, group = false): NpmStart {
+function npmStart(copy: string, userData: string, group = false, extra: string[] = []): NpmStart {
   const tag = randomUUID();
   let output = '';
-  const npm = spawn('npm', ['start', '--', `--user-data-dir=${userData}`], {
+  const npm = spawn('npm', ['start', '--', `--user-data-dir=${userData}`, ...extra], {
     cwd: copy,
     env: { ...process.env, [TAG_ENV]: tag, CORVANE_HEADLESS_PAGES: 'http' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -89,6 +92,67 @@ function compiling(tag: string): boolean {
   });
 }
 
+/** Waits for the build, takes its turn at choosing ports, and waits until the shell is ready. */
+async function untilReady(run: NpmStart): Promise<void> {
+  await waitUntil(() => run.output().includes('Staged the development build'), 'the build', 90_000);
+  const release = await takeStartLock();
+  cleanups.push(release);
+  await waitUntil(
+    () => /PHP Server started on port|could not finish/.test(run.output()),
+    'the PHP server',
+    30_000,
+  );
+  release();
+  await waitUntil(() => run.output().includes('Patternloom is ready.'), 'the shell', 20_000);
+}
+
+/** A fresh copy of the project to run npm start in, removed after the test. */
+function freshCopy(): { copy: string; userData: string } {
+  const copy = projectCopy();
+  cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
+  return { copy, userData: join(copy, 'user-data') };
+}
+
+/**
+ * The smallest app the shell runs: an artisan that answers the commands the shell calls, the
+ * router file and public folder PHP's built-in server is given, a storage folder, and an endpoint
+ * that accepts booted and notes it in a file of the app's own.
+ */
+function writeOwnApp(folder: string): { booted: string } {
+  const router = join(folder, 'vendor/laravel/framework/src/Illuminate/Foundation/resources');
+  mkdirSync(router, { recursive: true });
+  mkdirSync(join(folder, 'public'));
+  mkdirSync(join(folder, 'storage', 'app'), { recursive: true });
+  writeFileSync(
+    join(folder, 'artisan'),
+    `<?php
+switch ($argv[1] ?? '') {
+    case 'corvane:config':
+    case 'corvane:php-ini':
+        echo "{}\n";
+        exit(0);
+    case 'data-sync:promote-pending':
+    case 'schedule:run':
+        exit(0);
+    default:
+        exit(1);
+}
+`,
+  );
+  writeFileSync(join(router, 'server.php'), "<?php\nrequire getcwd() . '/index.php';\n");
+  writeFileSync(
+    join(folder, 'public', 'index.php'),
+    `<?php
+if (parse_url($_SERVER['REQUEST_URI'], PHP_URL_PATH) === '/_corvane/api/booted') {
+    file_put_contents(__DIR__ . '/../booted.txt', 'booted by my own app');
+}
+header('Content-Type: application/json');
+echo '{"ok":true}';
+`,
+  );
+  return { booted: join(folder, 'booted.txt') };
+}
+
 describe('npm start', () => {
   it.each([
     ['SIGINT', 'npm’s process', 'once the shell is up'],
@@ -108,7 +172,7 @@ describe('npm start', () => {
         await waitUntil(() => compiling(run.tag), 'the build step', 60_000);
         run.npm.kill(signal);
         await run.exited;
-        expect(run.output()).toContain('Stopped during the build step.');
+        expect(run.output()).toContain('Stopping the build step (SIGTERM)...');
         expect(run.output()).not.toContain('Starting the shell');
       } else {
         const group = target !== 'npm’s process';
@@ -136,7 +200,7 @@ describe('npm start', () => {
         // What comes after `--` reaches the shell.
         expect(run.output()).toContain(`Storage path: ${join(userData, 'storage')}`);
         expect(run.output()).toMatch(
-          /You may migrate manually by running: php artisan corvane:migrate\n {2}\(in \S*examples\/demo-app, with CORVANE_DATABASE_PATH=\S*user-data\/database\/database\.sqlite;/,
+          /You may migrate manually by running: php artisan corvane:migrate\n {2}\(corvane:migrate comes with the framework package; without it, run php artisan migrate in \S*examples\/demo-app with CORVANE_DATABASE_PATH=\S*user-data\/database\/database\.sqlite\)\n {2}\(the demo also creates its table/,
         );
         const stopAt = Date.now();
         if (group) process.kill(-run.npm.pid!, signal);
@@ -149,6 +213,79 @@ describe('npm start', () => {
         expect(run.output()).toContain('The shell has stopped (exit code 0).');
       }
       expect(await waitUntilGone(run.tag, 5_000)).toEqual([]);
+    },
+    150_000,
+  );
+
+  it('runs the shell on an app of one’s own with --app=PATH, relative to where npm was started', async () => {
+    const { copy, userData } = freshCopy();
+    const { booted } = writeOwnApp(join(copy, 'my-app'));
+    const run = npmStart(copy, userData, false, ['--app=my-app']);
+    await untilReady(run);
+    expect(run.output()).toContain(`Starting the shell on the PHP app in ${join(copy, 'my-app')}`);
+    expect(readFileSync(booted, 'utf8')).toBe('booted by my own app');
+    expect(run.output()).not.toContain('demo |');
+    run.npm.kill('SIGINT');
+    await run.exited;
+    expect(await waitUntilGone(run.tag, 5_000)).toEqual([]);
+    expect(run.output()).toContain('The shell has stopped (exit code 0).');
+  }, 150_000);
+
+  it('names the folder when --app names no PHP app, and starts nothing', async () => {
+    const { copy, userData } = freshCopy();
+    const run = npmStart(copy, userData, false, ['--app=no-such-app']);
+    expect((await run.exited).code).not.toBe(0);
+    expect(run.output()).toContain(
+      `There is no folder ${join(copy, 'no-such-app')}. Name a Laravel app folder with --app=PATH.`,
+    );
+    expect(await waitUntilGone(run.tag, 5_000)).toEqual([]);
+  }, 150_000);
+
+  it('leaves nothing running when npm’s own process is killed', async () => {
+    const { copy, userData } = freshCopy();
+    const run = npmStart(copy, userData);
+    await untilReady(run);
+    run.npm.kill('SIGKILL');
+    await run.exited;
+    expect(await waitUntilGone(run.tag, 10_000)).toEqual([]);
+    expect(run.output()).toContain('The process that started this one has ended; stopping.');
+    expect(run.output()).toContain('Received SIGTERM, quitting.');
+    expect(run.output()).toContain('The shell has stopped (exit code 0).');
+  }, 150_000);
+
+  it.each([5, 20])(
+    'leaves nothing running when its output goes through `| head -%i`',
+    async (lines) => {
+      const { copy, userData } = freshCopy();
+      const tag = randomUUID();
+      // The shell chooses its ports while the pipeline runs: it takes its turn for the whole run.
+      const release = await takeStartLock();
+      cleanups.push(release);
+      const pipeline = spawn(
+        'sh',
+        ['-c', `npm start -- --user-data-dir="$USER_DATA" 2>&1 | head -${lines}`],
+        {
+          cwd: copy,
+          env: {
+            ...process.env,
+            USER_DATA: userData,
+            [TAG_ENV]: tag,
+            CORVANE_HEADLESS_PAGES: 'http',
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let shown = '';
+      pipeline.stdout!.on('data', (piece: Buffer) => (shown += piece.toString('utf8')));
+      const ended = new Promise((resolve) => pipeline.once('exit', resolve));
+      cleanups.push(async () => {
+        for (const pid of taggedProcesses(tag)) process.kill(pid, 'SIGKILL');
+        await ended;
+      });
+      await ended;
+      release();
+      expect(shown.split('\n').filter((line) => line !== '').length).toBeLessThanOrEqual(lines);
+      expect(await waitUntilGone(tag, 10_000)).toEqual([]);
     },
     150_000,
   );

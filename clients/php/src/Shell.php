@@ -39,7 +39,8 @@ final class Shell
      * for HTTP-only pages; default: a Chromium on the PATH), `env` (extra environment for the
      * shell and the PHP app), `timeout` (seconds, default 30), `migrate` (run the app's
      * migrations on the test database first), `keepFolders` (true: keep the user-data folder and
-     * the log of a failed run; 'always': of every run).
+     * the log of a failed run; 'always': of every run). A start that fails keeps them whatever it
+     * says, and its exception names them.
      *
      * @param array{shellPath?: string, php?: string, node?: string, chromium?: string|false, env?: array<string, string>, timeout?: int|float, migrate?: bool, keepFolders?: bool|'always'} $options
      */
@@ -77,8 +78,10 @@ final class Shell
         try {
             $client = self::waitUntilReady($process, $started + $timeout, $timeout);
         } catch (ShellStartException $error) {
-            self::end($process, null, $keepFolders, true);
-            throw $error;
+            // Whatever keepFolders says: the user-data folder and the log tell why it failed.
+            $process->keepFolders();
+            self::end($process, null, false, true);
+            throw new ShellStartException($error->getMessage() . self::keptFolders($process->run), 0, $error);
         }
 
         $shell = new self($process, $client, $keepFolders);
@@ -114,6 +117,15 @@ final class Shell
         } catch (TimeoutException) {
             throw new ShellStartException(sprintf('The shell was not ready within %.1f s.', $timeout) . self::logTail($process));
         }
+    }
+
+    /** Names the folders a failed start left for a look, when the script kept them. */
+    private static function keptFolders(array $run): string
+    {
+        if (!is_dir($run['userData']) && !is_file($run['log'])) {
+            return '';
+        }
+        return "\nKept the user-data folder {$run['userData']} and the shell's log {$run['log']}.";
     }
 
     /** The script's own report and the end of the shell's log (which the script reports itself once it removed the log). */

@@ -148,6 +148,15 @@ final class ShellProcess
         return true;
     }
 
+    /** Tells the script to keep the run's user-data folder and log when the shell ends. */
+    public function keepFolders(): void
+    {
+        if ($this->input !== null) {
+            @fwrite($this->input, "keep-folders\n");
+            @fflush($this->input);
+        }
+    }
+
     /** Closing the script's input tells it to end the shell, killing it when it does not quit. */
     public function closeInput(): void
     {

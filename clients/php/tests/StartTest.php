@@ -39,18 +39,24 @@ final class StartTest extends TestCase
     public function testAStartThatFailsSaysWhyWithTheLastLinesOfTheShellsLog(): void
     {
         $cases = [
-            'booted refused' => ['refuse', 30, 'The shell ended before it was ready', 'Patternloom could not finish starting.'],
+            'booted refused' => ['refuse', 30, 'The shell ended before it was ready (exit code 1).', 'answered 500 with: Not today.'],
             'booted never answered' => ['hang', 1.5, 'The shell was not ready within 1.5 s.', 'Telling the PHP app that the desktop is up...'],
         ];
         foreach ($cases as $case => [$booted, $timeout, $why, $logLine]) {
             $started = microtime(true);
             try {
+                // keepFolders is false: a failed start keeps them all the same.
                 $this->tinyApp($booted, ['timeout' => $timeout]);
                 $this->fail("$case: the shell started");
             } catch (ShellStartException $error) {
-                $this->assertStringContainsString($why, $error->getMessage(), $case);
-                $this->assertStringContainsString('The last lines of its log', $error->getMessage(), $case);
-                $this->assertStringContainsString($logLine, $error->getMessage(), $case);
+                $message = $error->getMessage();
+                $this->assertStringContainsString($why, $message, $case);
+                $this->assertStringContainsString('The last lines of its log', $message, $case);
+                $this->assertStringContainsString($logLine, $message, $case);
+                $this->assertSame(1, preg_match("/Kept the user-data folder (\\S+) and the shell's log (\\S+)\\.$/", $message, $kept), "$case: $message");
+                $this->assertDirectoryExists($kept[1], $case);
+                $this->assertStringContainsString($logLine, (string) file_get_contents($kept[2]), $case);
+                exec('rm -rf ' . escapeshellarg(dirname($kept[2])));
             }
             $this->assertLessThan($timeout + 15, microtime(true) - $started, $case);
             $this->assertSame([], Processes::leftAfterStop($this->tag), "$case: nothing left running");

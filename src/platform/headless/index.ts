@@ -10,7 +10,7 @@ import type {
   DesktopSession,
   DesktopWindowClass,
 } from '../surface/index.js';
-import { app } from './app/app.js';
+import { app, QUIT_SIGNALS } from './app/app.js';
 import { HeadlessBrowserWindow } from './windows/browser-window.js';
 import { dialog } from './system/dialog.js';
 import { ipcMain } from './shared/ipc-main.js';
@@ -36,9 +36,9 @@ import { installPageBackend } from './chromium/page-backend.js';
 import { startAutomationWhenAsked } from './automation/automation-switch.js';
 import { headlessPlatform } from './shared/platform-name.js';
 
-// Ctrl-C and a polite kill quit through the ordinary path, so shutdown runs.
-process.on('SIGINT', () => app.handleSignal('SIGINT'));
-process.on('SIGTERM', () => app.handleSignal('SIGTERM'));
+// Ctrl-C, a polite kill and a closed terminal quit through the ordinary path, so shutdown runs,
+// as Electron's main process does on these three.
+for (const signal of QUIT_SIGNALS) process.on(signal, () => app.handleSignal(signal));
 
 // Windows show real pages when a Chromium is found, plain HTTP pages otherwise.
 installPageBackend();

@@ -8,6 +8,7 @@ import { access } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   Notification,
+  setNotificationReference,
   soundPlayer,
   type DesktopNotification,
   type DesktopNotificationOptions,
@@ -182,6 +183,11 @@ export function showNotification(options: NotificationOptions): unknown {
 
   if (localSound && !options.silent) playSoundFile(options.sound as string);
 
+  // The automation endpoint names notifications by the reference too.
+  setNotificationReference(
+    notification,
+    typeof reference === 'string' ? reference : JSON.stringify(reference),
+  );
   attachReports(notification, reference, clickEvent, options.event);
   keepAlive(notification);
   notification.show();

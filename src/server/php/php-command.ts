@@ -23,6 +23,7 @@ export interface PhpCallOptions {
 export interface PhpSyncResult {
   /** The exit status, or null when the process ended by a signal or did not start. */
   status: number | null;
+  signal?: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
   /** Why the process could not be started or waited for, if it could not. */
@@ -92,6 +93,7 @@ export function callPhpSync(
   const result = spawnSync(php, argv, { cwd, env, encoding: 'utf8', maxBuffer: SYNC_OUTPUT_LIMIT });
   return {
     status: result.status,
+    signal: result.signal,
     stdout: result.stdout ?? '',
     stderr: result.stderr ?? '',
     ...(result.error ? { error: result.error } : {}),

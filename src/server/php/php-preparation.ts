@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Conf from 'conf';
 import { app } from '../../platform/index.js';
 import { isDevelopment } from '../mode.js';
+import { describeCommandFailure } from './command-failure.js';
 import { callPhpSync, type PhpSyncResult } from './php-command.js';
 import {
   getAppPath,
@@ -46,7 +47,13 @@ export function ensureAppFoldersAreAvailable(): void {
   if (isDevelopment()) {
     const appPath = getAppPath();
     console.log('App path:', appPath);
-    cpSync(join(appPath, 'storage'), storagePath, { recursive: true });
+    const appStorage = join(appPath, 'storage');
+    if (!existsSync(appStorage)) {
+      throw new Error(
+        `The PHP app in ${appPath} has no storage folder (${appStorage}), which development mode copies into the user-data folder.`,
+      );
+    }
+    cpSync(appStorage, storagePath, { recursive: true });
   }
   if (existsSync(databaseFolder) && !statSync(databaseFolder).isDirectory()) {
     // Left as it is: it may be the user's own file, and nothing of it is ours to remove.
@@ -71,12 +78,16 @@ export function openBookkeepingStore(): BookkeepingStore {
   });
 }
 
-function artisan(args: readonly string[], context: PreparationContext): PhpSyncResult {
-  return callPhpSync(
-    ['artisan', ...args],
-    { cwd: getAppPath(), env: context.env },
-    context.phpIniSettings,
-  );
+/** A command's run, with the sentence that says how it failed should it have. */
+interface ArtisanRun extends PhpSyncResult {
+  failure(): string;
+}
+
+function artisan(args: readonly string[], context: PreparationContext): ArtisanRun {
+  const line = ['artisan', ...args];
+  const cwd = getAppPath();
+  const result = callPhpSync(line, { cwd, env: context.env }, context.phpIniSettings);
+  return { ...result, failure: () => describeCommandFailure(line, result, cwd) };
 }
 
 /** What a failed command has to say, for the log. */
@@ -90,7 +101,7 @@ function failureText(result: PhpSyncResult): string {
  */
 export function promotePendingData(context: PreparationContext): void {
   const result = artisan(['data-sync:promote-pending', '--no-interaction'], context);
-  if (result.status !== 0) throw new Error(PROMOTION_FAILED);
+  if (result.status !== 0) throw new Error(`${PROMOTION_FAILED} ${result.failure()}`);
 }
 
 /** Caches the PHP app's configuration, routes and views; throws rather than start with stale ones. */
@@ -99,7 +110,7 @@ export function optimizeApp(store: BookkeepingStore, context: PreparationContext
   const result = artisan(['optimize'], context);
   if (result.status !== 0) {
     console.error('Failed to cache view and routes:', failureText(result));
-    throw new Error(OPTIMIZATION_FAILED);
+    throw new Error(`${OPTIMIZATION_FAILED} ${result.failure()}`);
   }
   store.set('optimized_version', app.getVersion());
 }
@@ -125,4 +136,8 @@ export function migrateDatabaseIfNeeded(
 export function logDevelopmentNotices(): void {
   console.log('Skipping Database migration while in development.');
   console.log('You may migrate manually by running: php artisan corvane:migrate');
+  // The command above is the framework package's; an app without it has Laravel's own.
+  console.log(
+    `  (corvane:migrate comes with the framework package; without it, run php artisan migrate in ${getAppPath()} with CORVANE_DATABASE_PATH=${databasePath})`,
+  );
 }

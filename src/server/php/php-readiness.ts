@@ -4,6 +4,7 @@
  */
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
+import { hideSecrets } from '../../log-secrets.js';
 import { isVerbose } from './php-environment.js';
 
 export const READINESS_TIMEOUT_MS = 30_000;
@@ -62,7 +63,7 @@ export function createOutputTail(secrets: readonly string[]) {
     lines(): string[] {
       const all = partial === '' ? lines : [...lines, partial].slice(-OUTPUT_TAIL_LINES);
       return all
-        .map((line) => hidden.reduce((text, secret) => text.split(secret).join('[secret]'), line))
+        .map((line) => hideSecrets(line, hidden))
         .map((line) => line.trimEnd().slice(0, OUTPUT_LINE_CHARACTERS))
         .filter((line) => line !== '');
     },

@@ -34,6 +34,10 @@ export interface AppRecords {
 
 export type ExitHandler = (code: number) => void;
 
+/** The signals that quit the app: Ctrl-C, a polite kill, a closed terminal. */
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+export type QuitSignal = (typeof QUIT_SIGNALS)[number];
+
 const exitProcess: ExitHandler = (code) => process.exit(code);
 
 /** The locale in Electron's form (`de-DE`) from the usual environment variables. */
@@ -178,11 +182,11 @@ export class HeadlessApp extends EventEmitter {
   }
 
   /**
-   * SIGINT or SIGTERM. The first quits through the ordinary path, so shutdown runs. Another one
+   * SIGINT, SIGTERM or SIGHUP. The first quits through the ordinary path, so shutdown runs. Another one
    * (the quit was kept back, for example by a window with unsaved changes) shuts down and exits:
    * will-quit listeners run unless they already have.
    */
-  handleSignal(signal: 'SIGINT' | 'SIGTERM'): void {
+  handleSignal(signal: QuitSignal): void {
     this.signals += 1;
     if (this.shutDown) return;
     if (this.signals === 1) {

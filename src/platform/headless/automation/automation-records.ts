@@ -2,7 +2,8 @@
  * What the automation endpoint shows of the headless desktop, as plain JSON records: windows,
  * menus as trees, tray icons and notifications, and how a request names one of them.
  */
-import type { DesktopMenu, DesktopTray } from '../../surface/index.js';
+import type { DesktopMenu, DesktopNotification, DesktopTray } from '../../surface/index.js';
+import { notificationReference } from '../../notification-references.js';
 import { rightClickMenu } from '../../tray-menus.js';
 import { app } from '../app/app.js';
 import { openWindows, type HeadlessBrowserWindow } from '../windows/browser-window.js';
@@ -218,6 +219,7 @@ export function notificationRecord(notification: HeadlessNotification) {
     notification.options;
   return {
     id: numberOf(notification),
+    reference: referenceOf(notification),
     title: title ?? '',
     subtitle: subtitle ?? '',
     body: body ?? '',
@@ -229,6 +231,17 @@ export function notificationRecord(notification: HeadlessNotification) {
   };
 }
 
+/** The desktop API's reference of a notification the shell showed, or null. */
+function referenceOf(notification: HeadlessNotification): string | null {
+  return notificationReference(notification as unknown as DesktopNotification);
+}
+
+/** A notification by its number here, or by the reference the desktop API answered with. */
 export function findNotification(reference: string): HeadlessNotification | null {
-  return notifications().find((item) => String(numberOf(item)) === reference) ?? null;
+  const all = notifications();
+  return (
+    all.find((item) => String(numberOf(item)) === reference) ??
+    all.find((item) => referenceOf(item) === reference) ??
+    null
+  );
 }

@@ -12,6 +12,7 @@ import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { hideInLogs } from '../../../log-secrets.js';
 import { app } from '../app/app.js';
 import { automationRoutes } from './automation-routes.js';
 
@@ -77,6 +78,7 @@ export interface RunningAutomation {
 /** Starts the endpoint on loopback and writes its address file; stops it when the app quits. */
 export async function startAutomation(settings: AutomationSettings): Promise<RunningAutomation> {
   const token = randomBytes(24).toString('base64url');
+  hideInLogs(token);
   const server = buildAutomation(token);
   await server.listen({ host: '127.0.0.1', port: settings.port });
   const { port } = server.server.address() as AddressInfo;

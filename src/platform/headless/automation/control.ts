@@ -4,7 +4,7 @@
  */
 import type { Cookie, Input } from 'electron';
 import type { DesktopWebContents, DesktopWindow } from '../../surface/index.js';
-import { app, type AppRecords, type ExitHandler } from '../app/app.js';
+import { app, type AppRecords, type ExitHandler, type QuitSignal } from '../app/app.js';
 import { HeadlessBrowserWindow, openWindows } from '../windows/browser-window.js';
 import { dockRecords } from '../app/dock.js';
 import { makeEvent } from '../shared/events.js';
@@ -70,8 +70,8 @@ export function interceptExit(handler: ExitHandler = () => {}): () => void {
   return () => app.setExitHandler(null);
 }
 
-/** Plays SIGINT or SIGTERM arriving at the process. */
-export function signal(name: 'SIGINT' | 'SIGTERM'): void {
+/** Plays SIGINT, SIGTERM or SIGHUP arriving at the process. */
+export function signal(name: QuitSignal): void {
   app.handleSignal(name);
 }
 
