@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import {
   BrowserWindow,
+  desktopPlatform,
   dialog,
   powerMonitor,
   remoteObjects,
@@ -146,7 +147,7 @@ export class Corvane {
     // A print job's hidden window closing last is not the user closing the last window.
     watchWindowClosings(app);
     app.on('window-all-closed', () => {
-      if (process.platform !== 'darwin' && quitsOnAllWindowsClosed()) app.quit();
+      if (desktopPlatform() !== 'darwin' && quitsOnAllWindowsClosed()) app.quit();
     });
     app.on('will-quit', () => this.shutdown());
     app.on('browser-window-created', (_event, window) => {
@@ -238,7 +239,7 @@ export class Corvane {
   }
 
   setDockIcon(): void {
-    if (process.platform === 'darwin' && isDevelopment() && state.icon) {
+    if (desktopPlatform() === 'darwin' && isDevelopment() && state.icon) {
       this.app?.dock?.setIcon(state.icon);
     }
   }
@@ -248,7 +249,7 @@ export class Corvane {
    * id that is not a string, and a configuration that could not be read has none.
    */
   setAppUserModelId(config: CorvaneConfig): void {
-    if (process.platform !== 'win32') return;
+    if (desktopPlatform() !== 'win32') return;
     const id = nonEmptyString(config.app_id);
     if (id) this.app?.setAppUserModelId(id);
   }

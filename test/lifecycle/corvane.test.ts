@@ -24,6 +24,7 @@ import {
 import type { APIProcess } from '../../src/server/api.js';
 import { openServiceWindow } from '../../src/server/service-windows.js';
 import { state } from '../../src/server/state.js';
+import { imitateSystem } from '../helpers/system.js';
 
 const OPENED_FROM_URL = '\\Corvane\\Desktop\\Events\\App\\OpenedFromURL';
 
@@ -325,6 +326,35 @@ describe('the boot sequence', () => {
       expect(() => app.setAppUserModelId('com.patternloom.app')).toThrow(TypeError);
     },
   );
+
+  it('takes the system the headless desktop imitates for its own: application id, dock icon, last window', async () => {
+    setPlatform('linux');
+    imitateSystem('win32');
+    const h = harness();
+    Object.assign(h.corvane, { app: h.app });
+    h.corvane.setAppUserModelId({ app_id: 'com.patternloom.app' });
+    expect(h.app.appUserModelIds).toEqual(['com.patternloom.app']);
+
+    imitateSystem('darwin');
+    const icons: string[] = [];
+    Object.assign(h.app, { dock: { setIcon: (icon: string) => icons.push(icon) } });
+    state.icon = 'icon.png';
+    const previous = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'development';
+    try {
+      h.corvane.setDockIcon();
+    } finally {
+      process.env.NODE_ENV = previous;
+    }
+    expect(icons).toEqual(['icon.png']);
+
+    h.corvane.addEventListeners(h.app as unknown as DesktopApp);
+    const window = new BrowserWindow({ show: true });
+    h.app.emit('browser-window-created', {}, window);
+    window.destroy();
+    h.app.emit('window-all-closed');
+    expect(h.app.quits, 'the application stays, as on macOS').toBe(0);
+  });
 
   it.each([
     ['1', true],

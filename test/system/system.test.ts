@@ -8,6 +8,7 @@ import { quitsOnAllWindowsClosed, watchWindowClosings } from '../../src/server/s
 import { state } from '../../src/server/state.js';
 import { call, useHarness } from './system-harness.js';
 import { captureErrors } from '../helpers/logs.js';
+import { imitateSystem } from '../helpers/system.js';
 
 const harness = useHarness();
 
@@ -53,7 +54,8 @@ async function htmlOf(url: string): Promise<string> {
 }
 
 describe('/api/system Touch ID', () => {
-  it('answers whether a prompt can be shown', async () => {
+  it('on macOS, answers whether a prompt can be shown', async () => {
+    imitateSystem('darwin');
     expect((await call(harness, 'GET', '/api/system/can-prompt-touch-id')).json()).toEqual({
       result: false,
     });
@@ -63,7 +65,8 @@ describe('/api/system Touch ID', () => {
     });
   });
 
-  it('answers 200 when the user was verified and 400 with error when the prompt was cancelled', async () => {
+  it('on macOS, answers 200 when the user was verified and 400 with error when the prompt was cancelled', async () => {
+    imitateSystem('darwin');
     control.setTouchIdAvailable(true);
     control.answerTouchId({ verified: true });
     const verified = await call(harness, 'POST', '/api/system/prompt-touch-id', {
@@ -77,6 +80,26 @@ describe('/api/system Touch ID', () => {
     expect(cancelled.statusCode).toBe(400);
     expect(cancelled.json()).toEqual({ error: 'Touch ID was cancelled.' });
     expect(control.touchIdPrompts()).toEqual(['unlock the licence key', 'unlock the licence key']);
+  });
+
+  it.each<['GET' | 'POST', string, NodeJS.Platform]>([
+    ['GET', '/api/system/can-prompt-touch-id', 'win32'],
+    ['GET', '/api/system/can-prompt-touch-id', 'linux'],
+    ['POST', '/api/system/prompt-touch-id', 'win32'],
+    ['POST', '/api/system/prompt-touch-id', 'linux'],
+  ])('%s %s answers 500 on %s, whose system has no Touch ID', async (method, url, platform) => {
+    imitateSystem(platform);
+    control.setTouchIdAvailable(true);
+    const errors = captureErrors();
+    const response = await call(
+      harness,
+      method,
+      url,
+      method === 'POST' ? { reason: 'unlock' } : undefined,
+    );
+    expect(response.statusCode).toBe(500);
+    expect(errors.lines()).toEqual([expect.stringContaining('is not a function')]);
+    expect(control.touchIdPrompts()).toEqual([]);
   });
 });
 

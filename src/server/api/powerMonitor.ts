@@ -66,8 +66,9 @@ const DOCS = {
     order: 'after',
   },
   'GET /get-current-thermal-state': {
-    does: 'Reads the system’s thermal state.',
+    does: 'Reads the system’s thermal state (macOS).',
     answer: '200, JSON `{"result": "unknown" | "nominal" | "fair" | "serious" | "critical"}`.',
+    failures: ['500 on Windows and Linux, whose systems have no such call.'],
     order: 'after',
   },
   'GET /is-on-battery-power': {

@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   BrowserWindow,
+  desktopPlatform,
   remoteObjects,
   type DesktopWindow,
   type DesktopWindowOptions,
@@ -284,7 +285,7 @@ export function windowOptions(
     fullscreenable: options.fullscreenable,
     kiosk: options.kiosk,
     autoHideMenuBar: options.autoHideMenuBar,
-    icon: process.platform === 'linux' ? (state.icon ?? undefined) : undefined,
+    icon: desktopPlatform() === 'linux' ? (state.icon ?? undefined) : undefined,
     webPreferences: mergePreferences(options.webPreferences),
   } satisfies DesktopWindowOptions);
 }
@@ -325,7 +326,7 @@ export function openWindow(id: string, url: string, options: WindowOpenOptions):
   remoteObjects.enable(contents);
   if (remembers) keepWindowState(id, window);
   if (options.suppressNewWindows) contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  if (process.platform === 'darwin' && options.windowButtonVisibility !== undefined) {
+  if (desktopPlatform() === 'darwin' && options.windowButtonVisibility !== undefined) {
     window.setWindowButtonVisibility(Boolean(options.windowButtonVisibility));
   }
   attachWindowEvents(id, window);
@@ -583,7 +584,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) =>
       withWindow(reply, request.body, (window, body) => {
         // Only macOS windows have these buttons; elsewhere there is nothing to show or hide.
-        if (process.platform !== 'darwin') return;
+        if (desktopPlatform() !== 'darwin') return;
         window.setWindowButtonVisibility(Boolean(body.windowButtonVisibility));
       }),
   );

@@ -11,7 +11,7 @@ import type { DesktopDock } from '../../surface/index.js';
 import * as integration from './app-integration.js';
 import { headlessDock } from './dock.js';
 import { conversionFailure, makeEvent } from '../shared/events.js';
-import { headlessPlatform } from '../shared/platform-name.js';
+import { headlessPlatform, requireSystemCall } from '../shared/platform-name.js';
 import { readPackageInfo, type PackageInfo } from './package-info.js';
 import { userDataDirSwitch } from '../../../user-data-folder.js';
 import { PathTable, systemPathContext, type PathName } from './paths.js';
@@ -357,6 +357,7 @@ export class HeadlessApp extends EventEmitter {
   }
 
   isHidden(): boolean {
+    requireSystemCall('app.isHidden', ['darwin']);
     return integration.integration.hidden;
   }
 
@@ -372,10 +373,7 @@ export class HeadlessApp extends EventEmitter {
   }
 
   setAppUserModelId(id: string): void {
-    // Electron's app object has this call on Windows alone.
-    if (headlessPlatform() !== 'win32') {
-      throw new TypeError('app.setAppUserModelId is not a function');
-    }
+    requireSystemCall('app.setAppUserModelId', ['win32']);
     if (typeof id !== 'string') throw conversionFailure(0, id);
     this.records.appUserModelId = id;
   }

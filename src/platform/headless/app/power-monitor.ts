@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { requireSystemCall } from '../shared/platform-name.js';
 import { powerState, systemIdleState, type IdleState, type ThermalState } from './power-state.js';
 
 /** The headless `powerMonitor`; its state and notifications come from the control surface. */
@@ -12,6 +13,7 @@ export class HeadlessPowerMonitor extends EventEmitter {
   }
 
   getCurrentThermalState(): ThermalState {
+    requireSystemCall('powerMonitor.getCurrentThermalState', ['darwin']);
     return powerState.thermalState;
   }
 
