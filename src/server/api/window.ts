@@ -205,13 +205,38 @@ function attachCloseStep(id: string, window: DesktopWindow): void {
   });
 }
 
+/** How long a Linux window's size must stay put before its resize counts as ended. */
+export const RESIZE_SETTLE_MS = 300;
+
+/**
+ * Calls `ended` once a resize of the window has ended. Linux windows never say so, so there the
+ * last size change of a burst stands for it.
+ */
+function onResizeEnded(window: DesktopWindow, ended: () => void): void {
+  if (desktopPlatform() !== 'linux') {
+    window.on('resized', ended);
+    return;
+  }
+  let settling: ReturnType<typeof setTimeout> | null = null;
+  window.on('resize', () => {
+    if (settling) clearTimeout(settling);
+    settling = setTimeout(() => {
+      settling = null;
+      if (!window.isDestroyed()) ended();
+    }, RESIZE_SETTLE_MS);
+  });
+  window.once('closed', () => {
+    if (settling) clearTimeout(settling);
+  });
+}
+
 function attachWindowEvents(id: string, window: DesktopWindow): void {
   window.on('blur', () => postEvent(WINDOW_BLURRED, [id]));
   window.on('focus', () => postEvent(WINDOW_FOCUSED, [id]));
   window.on('minimize', () => postEvent(WINDOW_MINIMIZED, [id]));
   window.on('maximize', () => postEvent(WINDOW_MAXIMIZED, [id]));
   window.on('show', () => postEvent(WINDOW_SHOWN, [id]));
-  window.on('resized', () => {
+  onResizeEnded(window, () => {
     const [width, height] = window.getSize();
     postEvent(WINDOW_RESIZED, [id, width, height]);
   });

@@ -128,7 +128,7 @@ function windowOf(target: DesktopWindow): HeadlessBrowserWindow {
   throw new TypeError('Not a headless window.');
 }
 
-/** The user drags the window's edge: `resize`, then `resized` when the drag ends. */
+/** The user drags the window's edge: `resize`, then `resized` when the drag ends (not on Linux). */
 export function resizeByUser(window: DesktopWindow, width: number, height: number): void {
   windowOf(window).resizeByUser(width, height);
 }

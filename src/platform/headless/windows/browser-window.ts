@@ -19,6 +19,7 @@ import { app } from '../app/app.js';
 import { conversionFailure, destroyedError, makeEvent } from '../shared/events.js';
 import { screen } from '../system/screen.js';
 import { asSurface } from '../shared/surface-cast.js';
+import { headlessPlatform } from '../shared/platform-name.js';
 import { setProgress } from './progress-bar.js';
 import { HeadlessWebContents } from './web-contents.js';
 import { windowList } from '../app/window-list.js';
@@ -335,11 +336,12 @@ export class HeadlessBrowserWindow extends EventEmitter {
     this.moveTo(x, y);
   }
 
-  /** The user resized the window: `resize`, then `resized` once the drag ends. */
+  /** The user resized the window: `resize`, then `resized` once the drag ends (not on Linux). */
   resizeByUser(width: number, height: number): void {
     this.assertAlive();
     this.resizeTo(width, height);
-    this.emit('resized', makeEvent());
+    // Linux windows never say that a resize has ended.
+    if (headlessPlatform() !== 'linux') this.emit('resized', makeEvent());
   }
 
   /** The user moved the window: `move`, then `moved`. */
