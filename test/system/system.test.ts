@@ -297,6 +297,44 @@ describe('/api/system printers, printing and PDF', () => {
     expect(await htmlOf(pages.urls[0]!)).toBe('<h1>Sheet</h1>');
     expect(BrowserWindow.getAllWindows()).toEqual([]);
   });
+
+  it.each([
+    ['a boolean given as text', { landscape: 'true' }],
+    ['a number given as text', { scale: '0.8' }],
+    ['a margin given as text', { margins: { top: '1' } }],
+    ['a margin taller than the paper', { margins: { top: 25 } }],
+    ['a margin wider than A4', { pageSize: 'A4', margins: { left: 8.5 } }],
+    ['an unknown paper', { pageSize: 'Postcard' }],
+    ['a paper size without its height', { pageSize: { width: 5 } }],
+    ['a header template that is no text', { headerTemplate: 7 }],
+  ])(
+    'answers 400 with error for %s, renders nothing and closes its window',
+    async (_case, settings) => {
+      const pages = usePrintingPages();
+      const response = await call(harness, 'POST', '/api/system/print-to-pdf', {
+        html: Buffer.from('<p>Rose</p>').toString('base64'),
+        settings,
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: expect.any(String) });
+      expect(pages.rendered).toEqual([]);
+      expect(BrowserWindow.getAllWindows()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the paper itself as margins', { pageSize: 'Letter', margins: { top: 11, left: 8.5 } }],
+    ['a paper of its own size', { pageSize: { width: 4, height: 6 }, margins: { bottom: 6 } }],
+    ['a name in any case', { pageSize: 'legal', landscape: false, scale: 0.8 }],
+  ])('renders with %s', async (_case, settings) => {
+    const pages = usePrintingPages();
+    const response = await call(harness, 'POST', '/api/system/print-to-pdf', {
+      html: Buffer.from('<p>Rose</p>').toString('base64'),
+      settings,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(pages.rendered).toEqual([settings]);
+  });
 });
 
 describe('the quit-on-last-window rule around print windows', () => {
