@@ -15,7 +15,7 @@ import {
   type DesktopWebContents,
 } from './platform/index.js';
 import type { APIProcess } from './server/api.js';
-import { OPEN_FILE, OPENED_FROM_URL } from './server/events.js';
+import { OPEN_FILE, OPENED_FROM_URL, SHUTDOWN } from './server/events.js';
 import { isDevelopment } from './server/mode.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
@@ -73,6 +73,12 @@ export const START_FAILED_TITLE = 'Patternloom could not start';
 export const START_FAILED_TEXT =
   'Please reopen Patternloom. If this keeps happening, contact support.';
 
+/**
+ * How long the PHP app has to take in that the system is shutting down before the shell stops
+ * it; the system waits a few seconds at most for an app that asked it to.
+ */
+export const SHUTDOWN_RELAY_LIMIT_MS = 2_000;
+
 /** Thrown by a boot step that finds shutdown under way; it ends the sequence quietly. */
 class ShutdownBegun extends Error {}
 
@@ -83,6 +89,8 @@ export class Corvane {
   deepLinkProtocol: string | undefined;
   ready = false;
   pendingLaunches: string[][] = [];
+  /** Links and documents the system opened the app with before it was ready. */
+  pendingOpens: EventRecord[] = [];
   stopSchedulerTimer: (() => void) | undefined;
 
   private app: DesktopApp | undefined;
@@ -142,8 +150,15 @@ export class Corvane {
   }
 
   addEventListeners(app: DesktopApp): void {
-    app.on('open-url', (_event, url) => this.relay({ event: OPENED_FROM_URL, payload: [url] }));
-    app.on('open-file', (_event, path) => this.relay({ event: OPEN_FILE, payload: [path] }));
+    // The system's default for both is to report that the app could not open them.
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      this.relayOnceReady({ event: OPENED_FROM_URL, payload: [url] });
+    });
+    app.on('open-file', (event, path) => {
+      event.preventDefault();
+      this.relayOnceReady({ event: OPEN_FILE, payload: [path] });
+    });
     // A print job's hidden window closing last is not the user closing the last window.
     watchWindowClosings(app);
     app.on('window-all-closed', () => {
@@ -152,6 +167,13 @@ export class Corvane {
     app.on('will-quit', () => this.shutdown());
     app.on('browser-window-created', (_event, window) => {
       attachWindowShortcuts(window.webContents);
+      // Windows tells only windows that the session ends, and ends the process right after.
+      window.on('session-end', () => this.shutdown());
+    });
+    // Linux and macOS; quitting is not announced at every shutdown, so the shell stops itself.
+    powerMonitor.on('shutdown', (event?: { preventDefault(): void }) => {
+      event?.preventDefault();
+      void this.shutdownWithSystem(app);
     });
     app.on('activate', (event) => {
       event.preventDefault();
@@ -213,6 +235,11 @@ export class Corvane {
     this.ready = true;
     shellReadiness.markReady();
     console.log('Patternloom is ready.');
+    // Windows and Linux start the app for a link with the link on its own command line.
+    if (desktopPlatform() !== 'darwin') this.relayDeepLink(process.argv);
+    const opens = this.pendingOpens;
+    this.pendingOpens = [];
+    for (const record of opens) this.relay(record);
     const launches = this.pendingLaunches;
     this.pendingLaunches = [];
     for (const commandLine of launches) this.handleSecondInstance(commandLine);
@@ -312,10 +339,31 @@ export class Corvane {
       window.show();
       window.focus();
     }
+    this.relayDeepLink(commandLine);
+  }
+
+  /** Relays the first argument that is a link of the app's scheme, if there is one. */
+  private relayDeepLink(commandLine: readonly string[]): void {
     const scheme = this.deepLinkProtocol;
     if (!scheme) return;
     const url = commandLine.find((argument) => argument.startsWith(`${scheme}://`));
     if (url !== undefined) this.relay({ event: OPENED_FROM_URL, payload: { url } });
+  }
+
+  /**
+   * The system shuts down or restarts: the PHP app hears of it (for a short while at most),
+   * then everything stops and the application quits.
+   */
+  async shutdownWithSystem(app: DesktopApp): Promise<void> {
+    if (state.shuttingDown) return;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.services.notifyLaravel('events', { event: SHUTDOWN }),
+      new Promise((resolve) => (limit = setTimeout(resolve, SHUTDOWN_RELAY_LIMIT_MS))),
+    ]);
+    clearTimeout(limit);
+    this.shutdown();
+    app.quit();
   }
 
   shutdown(): void {
@@ -331,6 +379,7 @@ export class Corvane {
     state.phpPort = null;
     state.desktopApiPort = null;
     this.pendingLaunches = [];
+    this.pendingOpens = [];
   }
 
   killChildProcesses(): void {
@@ -351,6 +400,13 @@ export class Corvane {
 
   private relay(record: EventRecord): void {
     void this.services.notifyLaravel('events', record);
+  }
+
+  /** Held until the app has booted, since the PHP app could not take it before. */
+  private relayOnceReady(record: EventRecord): void {
+    if (state.shuttingDown) return;
+    if (this.ready) this.relay(record);
+    else this.pendingOpens.push(record);
   }
 }
 

@@ -141,7 +141,6 @@ describe('power events', () => {
       () => control.emitPower('unlock-screen'),
       { event: `${EVENTS}ScreenUnlocked` },
     ],
-    ['shutdown', () => control.emitPower('shutdown'), { event: `${EVENTS}Shutdown` }],
     [
       'user-did-become-active',
       () => control.emitPower('user-did-become-active'),
@@ -167,11 +166,11 @@ describe('power events', () => {
   it('does not post suspend and resume', async () => {
     control.emitPower('suspend');
     control.emitPower('resume');
-    control.emitPower('shutdown');
+    control.emitPower('lock-screen');
     await postedEvents(harness, 1);
     // Posts sent together may arrive in any order: give the others a moment to show up.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await postedEvents(harness, 1)).toEqual([{ event: `${EVENTS}Shutdown` }]);
+    expect(await postedEvents(harness, 1)).toEqual([{ event: `${EVENTS}ScreenLocked` }]);
   });
 
   it('drops power events while the PHP server is not running', async () => {

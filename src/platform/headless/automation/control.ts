@@ -93,6 +93,23 @@ export function secondLaunch(
   app.deliverSecondLaunch({ argv: [...argv], workingDirectory, additionalData });
 }
 
+/** macOS opens a link of the app's scheme with it (`open-url`); true when a listener took it. */
+export function openUrl(url: string): boolean {
+  return app.openUrlBySystem(url);
+}
+
+/** macOS opens a document with the app (`open-file`); true when a listener took it. */
+export function openFile(path: string): boolean {
+  return app.openFileBySystem(path);
+}
+
+/** The user clicks the app's dock icon (`activate`); true when a listener kept the default back. */
+export function activate(hasVisibleWindows: boolean): boolean {
+  return app.activateBySystem(hasVisibleWindows);
+}
+
+export { endSession, type SessionEndReason } from '../windows/session-end.js';
+
 // ----- Windows -----
 
 export interface WindowSnapshot {
@@ -263,7 +280,8 @@ export function emitPower(name: PowerNotification): void;
 export function emitPower(name: 'thermal-state-change', details: { state: string }): void;
 export function emitPower(name: 'speed-limit-change', details: { limit: number }): void;
 export function emitPower(name: string, details?: object): void {
-  if (details === undefined) powerMonitor.emit(name);
+  if (name === 'shutdown') powerMonitor.systemShutdown();
+  else if (details === undefined) powerMonitor.emit(name);
   else powerMonitor.emit(name, makeEvent(details));
 }
 
