@@ -16,6 +16,7 @@ import {
 } from './platform/index.js';
 import type { APIProcess } from './server/api.js';
 import { OPEN_FILE, OPENED_FROM_URL, SHUTDOWN } from './server/events.js';
+import { setDefaultApplicationMenu } from './server/menus/default-menu.js';
 import { isDevelopment } from './server/mode.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
@@ -196,6 +197,7 @@ export class Corvane {
 
     await app.whenReady();
     stopIfShuttingDown();
+    setDefaultApplicationMenu();
 
     console.log('Reading the app configuration...');
     const config = await this.loadConfig();

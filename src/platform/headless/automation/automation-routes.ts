@@ -38,6 +38,7 @@ import {
 } from '../system/dialog-queue.js';
 import { makeEvent } from '../shared/events.js';
 import { pressShortcut, registeredShortcuts } from '../menus/globalShortcut.js';
+import { pressKey } from '../menus/key-press.js';
 import { clickMenuItem, HeadlessMenu, type HeadlessModifiers } from '../menus/menu.js';
 import {
   actionClickNotification,
@@ -249,6 +250,34 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
       return fail(reply, 409, (error as Error).message.split('\n')[0]);
     }
     return done(reply);
+  });
+
+  /**
+   * The user presses a key in the window (`key` as a page's key event names it, with `control`,
+   * `shift`, `alt` and `meta`): the shell may keep it, else the application menu's item with
+   * that shortcut is chosen.
+   */
+  fastify.post<{ Params: WindowParams }>('/windows/:window/key', async (request, reply) => {
+    const body = bodyOf(request.body);
+    if (typeof body.key !== 'string' || body.key === '') {
+      return fail(reply, 400, 'Name the key, as a key event names it (r, F12, Enter).');
+    }
+    const window = windowFrom(request.params, reply);
+    if (!window) return reply;
+    const held = (name: string) => body[name] === true;
+    const press = pressKey(window, {
+      key: body.key,
+      control: held('control'),
+      shift: held('shift'),
+      alt: held('alt'),
+      meta: held('meta'),
+    });
+    const item = press.menuItem;
+    return reply.send({
+      ok: true,
+      prevented: press.prevented,
+      menuItem: item ? { id: item.id, label: item.label, role: item.role ?? null } : null,
+    });
   });
 
   /** The text an element of the page shows (its inner text), as the user reads it. */

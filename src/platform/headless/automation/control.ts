@@ -3,7 +3,7 @@
  * system and the pages would do, and inspect what the shell did.
  */
 import type { Cookie, Input } from 'electron';
-import type { DesktopWebContents, DesktopWindow } from '../../surface/index.js';
+import type { DesktopMenuItem, DesktopWebContents, DesktopWindow } from '../../surface/index.js';
 import { app, type AppRecords, type ExitHandler } from '../app/app.js';
 import { HeadlessBrowserWindow, openWindows } from '../windows/browser-window.js';
 import { dockRecords } from '../app/dock.js';
@@ -23,6 +23,7 @@ import {
 } from '../windows/window-open.js';
 import { resetSystemServices } from './system-control.js';
 import { resetShellReadiness } from '../../shell-readiness.js';
+import { pressKey as pressKeyInWindow } from '../menus/key-press.js';
 
 export * from './system-control.js';
 
@@ -215,27 +216,15 @@ export function requestWindow(
   );
 }
 
-/** A key pressed in the page: `before-input-event`, which a listener may prevent. */
+/**
+ * A key pressed in the window's page: `before-input-event`, which a listener may prevent, then
+ * the application menu's item with that shortcut, if any.
+ */
 export function pressKey(
-  from: PageTarget,
+  from: DesktopWindow,
   input: Partial<Input> & { key: string },
-): { prevented: boolean } {
-  const full: Input = {
-    type: 'keyDown',
-    code: '',
-    isAutoRepeat: false,
-    isComposing: false,
-    shift: false,
-    control: false,
-    alt: false,
-    meta: false,
-    location: 0,
-    modifiers: [],
-    ...input,
-  };
-  const event = makeEvent();
-  contentsOf(from).emit('before-input-event', event, full);
-  return { prevented: event.defaultPrevented };
+): { prevented: boolean; menuItem: DesktopMenuItem | null } {
+  return pressKeyInWindow(windowOf(from), input);
 }
 
 // ----- What the shell sent to pages -----
