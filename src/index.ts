@@ -12,6 +12,7 @@ import {
   session,
   shellReadiness,
   type DesktopApp,
+  type DesktopSession,
   type DesktopWebContents,
 } from './platform/index.js';
 import type { APIProcess } from './server/api.js';
@@ -21,7 +22,7 @@ import { isDevelopment } from './server/mode.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
 import { userDataFailure } from './server/php/user-data-failure.js';
-import { SECRET_HEADER, type EventRecord } from './server/utils.js';
+import { appendCookie, SECRET_HEADER, type EventRecord } from './server/utils.js';
 
 /**
  * The configuration record that `corvane:config` prints; the shell reads these keys. It is the
@@ -95,6 +96,7 @@ export class Corvane {
   stopSchedulerTimer: (() => void) | undefined;
 
   private app: DesktopApp | undefined;
+  private readonly securedSessions = new WeakSet<DesktopSession>();
 
   constructor(private readonly services: CorvaneServices) {}
 
@@ -166,6 +168,8 @@ export class Corvane {
       if (desktopPlatform() !== 'darwin' && quitsOnAllWindowsClosed()) app.quit();
     });
     app.on('will-quit', () => this.shutdown());
+    // A page whose settings name a session of its own (a partition) presents the secret too.
+    app.on('web-contents-created', (_event, contents) => this.securePageSession(contents.session));
     app.on('browser-window-created', (_event, window) => {
       attachWindowShortcuts(window.webContents);
       // Windows tells only windows that the session ends, and ends the process right after.
@@ -297,6 +301,20 @@ export class Corvane {
     }
   }
 
+  /** Gives a session other than the shared one the secret's header rule and cookie, once. */
+  securePageSession(target: DesktopSession): void {
+    if (target === session.defaultSession || this.securedSessions.has(target)) return;
+    if (state.phpPort === null) return;
+    this.securedSessions.add(target);
+    installSecretHeaderRule(state.phpPort, target);
+    appendCookie(target).catch((error: unknown) => {
+      console.error(
+        "Could not set the security cookie of a window's own session:",
+        messageOf(error),
+      );
+    });
+  }
+
   startAutoUpdater(config: CorvaneConfig): void {
     this.services.startAutoUpdater(config);
   }
@@ -413,13 +431,16 @@ export class Corvane {
 }
 
 /**
- * Adds the session secret to every request of the shared session to the PHP server, replacing
- * any value the page set itself.
+ * Adds the session secret to every request of the session (the shared one unless another is
+ * given) to the PHP server, replacing any value the page set itself.
  */
-export function installSecretHeaderRule(port: number | null): void {
+export function installSecretHeaderRule(
+  port: number | null,
+  target: DesktopSession = session.defaultSession,
+): void {
   if (port === null) return;
   const urls = [`http://127.0.0.1:${port}/*`, `http://localhost:${port}/*`];
-  session.defaultSession.webRequest.onBeforeSendHeaders({ urls }, (details, callback) => {
+  target.webRequest.onBeforeSendHeaders({ urls }, (details, callback) => {
     const requestHeaders: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.requestHeaders)) {
       if (name.toLowerCase() !== SECRET_HEADER.toLowerCase()) requestHeaders[name] = value;

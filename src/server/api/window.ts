@@ -460,7 +460,7 @@ const DOCS = {
       [
         'webPreferences',
         'object',
-        'page settings; those that install the page bridge and keep pages isolated cannot be changed',
+        'page settings; those that install the page bridge and keep pages isolated cannot be changed; a `partition` gives the window a session of its own, whose requests to the PHP app carry the secret as the shared session’s do',
       ],
     ],
     answer: 'bare 200 `OK` once the window is registered, before its page has loaded.',

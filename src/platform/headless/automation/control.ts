@@ -14,7 +14,7 @@ import { invokeFromPage, sendFromPage, sendSyncFromPage } from '../windows/page-
 import { setPageFactory } from '../pages/page-factory.js';
 import { resetSharedZoom } from '../windows/page-zoom.js';
 import { powerMonitor } from '../app/power-monitor.js';
-import { defaultSession, type SentRequest } from '../session/session.js';
+import { defaultSession, resetPartitions, type SentRequest } from '../session/session.js';
 import { HeadlessWebContents, pageMessages, type SentMessage } from '../windows/web-contents.js';
 import {
   openWindowFromPage,
@@ -295,6 +295,7 @@ export function reset(): void {
   app.resetState();
   dockRecords.icon = null;
   dockRecords.visible = true;
+  resetPartitions();
   defaultSession.cookies.clear();
   defaultSession.webRequest.clear();
   defaultSession.sentRequests.clear();

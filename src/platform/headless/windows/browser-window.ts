@@ -22,6 +22,7 @@ import { asSurface } from '../shared/surface-cast.js';
 import { headlessPlatform } from '../shared/platform-name.js';
 import { setProgress } from './progress-bar.js';
 import { HeadlessWebContents } from './web-contents.js';
+import { sessionFor } from '../session/session.js';
 import { windowList } from '../app/window-list.js';
 
 let nextWindowId = 1;
@@ -142,7 +143,7 @@ export class HeadlessBrowserWindow extends EventEmitter {
     this.bounds = initialBounds(options);
     this.flags = flagsFrom(options);
     this.fullScreen = options.fullscreen ?? false;
-    this.contents = new HeadlessWebContents();
+    this.contents = new HeadlessWebContents(sessionFor(options.webPreferences));
     this.contents.on('page-title-updated', (event, title: string, explicitSet: boolean) => {
       this.emit('page-title-updated', event, title, explicitSet);
       if (!event.defaultPrevented) this.title = title;

@@ -62,7 +62,6 @@ function originOf(url: string): string {
 export class HeadlessWebContents extends EventEmitter implements PageHost {
   /** Stays the same across loads and reloads. */
   readonly id = nextContentsId++;
-  readonly session: HeadlessSession = defaultSession;
   readonly sentMessages = new BoundedLog<SentMessage>();
   windowOpenHandler: WindowOpenHandler | null = null;
 
@@ -72,11 +71,13 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
   private loading = false;
   private destroyed = false;
   private devToolsOpened = false;
-  private readonly zoom = new PageZoom(this.session, () => this.url);
+  private readonly zoom: PageZoom;
   private navigation: AbortController | null = null;
 
-  constructor() {
+  /** `session` is the page's browsing session: the shared one unless its settings name another. */
+  constructor(readonly session: HeadlessSession = defaultSession) {
     super();
+    this.zoom = new PageZoom(session, () => this.url);
     this.page = createPage(this);
     app.emit('web-contents-created', makeEvent(), this);
   }
