@@ -5,22 +5,25 @@
 import { resolve } from 'node:path';
 import {
   BrowserWindow,
+  desktopPlatform,
   dialog,
   powerMonitor,
   remoteObjects,
   session,
   shellReadiness,
   type DesktopApp,
+  type DesktopSession,
   type DesktopWebContents,
 } from './platform/index.js';
 import type { APIProcess } from './server/api.js';
-import { OPEN_FILE, OPENED_FROM_URL } from './server/events.js';
+import { OPEN_FILE, OPENED_FROM_URL, SHUTDOWN } from './server/events.js';
+import { setDefaultApplicationMenu } from './server/menus/default-menu.js';
 import { isDevelopment } from './server/mode.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
 import { userDataFailure } from './server/php/user-data-failure.js';
 import { dropLogFile, keepLogFile, logFilePath } from './main/log-file.js';
-import { SECRET_HEADER, type EventRecord } from './server/utils.js';
+import { appendCookie, SECRET_HEADER, type EventRecord } from './server/utils.js';
 
 /**
  * The configuration record that `corvane:config` prints; the shell reads these keys. It is the
@@ -75,6 +78,12 @@ export const START_FAILED_TITLE = 'Patternloom could not start';
 export const START_FAILED_TEXT =
   'Please reopen Patternloom. If this keeps happening, contact support.';
 
+/**
+ * How long the PHP app has to take in that the system is shutting down before the shell stops
+ * it; the system waits a few seconds at most for an app that asked it to.
+ */
+export const SHUTDOWN_RELAY_LIMIT_MS = 2_000;
+
 /** Thrown by a boot step that finds shutdown under way; it ends the sequence quietly. */
 class ShutdownBegun extends Error {}
 
@@ -85,9 +94,12 @@ export class Corvane {
   deepLinkProtocol: string | undefined;
   ready = false;
   pendingLaunches: string[][] = [];
+  /** Links and documents the system opened the app with before it was ready. */
+  pendingOpens: EventRecord[] = [];
   stopSchedulerTimer: (() => void) | undefined;
 
   private app: DesktopApp | undefined;
+  private readonly securedSessions = new WeakSet<DesktopSession>();
 
   constructor(private readonly services: CorvaneServices) {}
 
@@ -146,16 +158,32 @@ export class Corvane {
   }
 
   addEventListeners(app: DesktopApp): void {
-    app.on('open-url', (_event, url) => this.relay({ event: OPENED_FROM_URL, payload: [url] }));
-    app.on('open-file', (_event, path) => this.relay({ event: OPEN_FILE, payload: [path] }));
+    // The system's default for both is to report that the app could not open them.
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      this.relayOnceReady({ event: OPENED_FROM_URL, payload: [url] });
+    });
+    app.on('open-file', (event, path) => {
+      event.preventDefault();
+      this.relayOnceReady({ event: OPEN_FILE, payload: [path] });
+    });
     // A print job's hidden window closing last is not the user closing the last window.
     watchWindowClosings(app);
     app.on('window-all-closed', () => {
-      if (process.platform !== 'darwin' && quitsOnAllWindowsClosed()) app.quit();
+      if (desktopPlatform() !== 'darwin' && quitsOnAllWindowsClosed()) app.quit();
     });
     app.on('will-quit', () => this.shutdown());
+    // A page whose settings name a session of its own (a partition) presents the secret too.
+    app.on('web-contents-created', (_event, contents) => this.securePageSession(contents.session));
     app.on('browser-window-created', (_event, window) => {
       attachWindowShortcuts(window.webContents);
+      // Windows tells only windows that the session ends, and ends the process right after.
+      window.on('session-end', () => this.shutdown());
+    });
+    // Linux and macOS; quitting is not announced at every shutdown, so the shell stops itself.
+    powerMonitor.on('shutdown', (event?: { preventDefault(): void }) => {
+      event?.preventDefault();
+      void this.shutdownWithSystem(app);
     });
     app.on('activate', (event) => {
       event.preventDefault();
@@ -178,6 +206,7 @@ export class Corvane {
 
     await app.whenReady();
     stopIfShuttingDown();
+    setDefaultApplicationMenu();
 
     console.log('Reading the app configuration...');
     const config = await this.loadConfig();
@@ -217,6 +246,11 @@ export class Corvane {
     this.ready = true;
     shellReadiness.markReady();
     console.log('Patternloom is ready.');
+    // Windows and Linux start the app for a link with the link on its own command line.
+    if (desktopPlatform() !== 'darwin') this.relayDeepLink(process.argv);
+    const opens = this.pendingOpens;
+    this.pendingOpens = [];
+    for (const record of opens) this.relay(record);
     const launches = this.pendingLaunches;
     this.pendingLaunches = [];
     for (const commandLine of launches) this.handleSecondInstance(commandLine);
@@ -243,7 +277,7 @@ export class Corvane {
   }
 
   setDockIcon(): void {
-    if (process.platform === 'darwin' && isDevelopment() && state.icon) {
+    if (desktopPlatform() === 'darwin' && isDevelopment() && state.icon) {
       this.app?.dock?.setIcon(state.icon);
     }
   }
@@ -253,7 +287,7 @@ export class Corvane {
    * id that is not a string, and a configuration that could not be read has none.
    */
   setAppUserModelId(config: CorvaneConfig): void {
-    if (process.platform !== 'win32') return;
+    if (desktopPlatform() !== 'win32') return;
     const id = nonEmptyString(config.app_id);
     if (id) this.app?.setAppUserModelId(id);
   }
@@ -270,6 +304,20 @@ export class Corvane {
     } else {
       this.app.setAsDefaultProtocolClient(scheme);
     }
+  }
+
+  /** Gives a session other than the shared one the secret's header rule and cookie, once. */
+  securePageSession(target: DesktopSession): void {
+    if (target === session.defaultSession || this.securedSessions.has(target)) return;
+    if (state.phpPort === null) return;
+    this.securedSessions.add(target);
+    installSecretHeaderRule(state.phpPort, target);
+    appendCookie(target).catch((error: unknown) => {
+      console.error(
+        "Could not set the security cookie of a window's own session:",
+        messageOf(error),
+      );
+    });
   }
 
   startAutoUpdater(config: CorvaneConfig): void {
@@ -316,10 +364,31 @@ export class Corvane {
       window.show();
       window.focus();
     }
+    this.relayDeepLink(commandLine);
+  }
+
+  /** Relays the first argument that is a link of the app's scheme, if there is one. */
+  private relayDeepLink(commandLine: readonly string[]): void {
     const scheme = this.deepLinkProtocol;
     if (!scheme) return;
     const url = commandLine.find((argument) => argument.startsWith(`${scheme}://`));
     if (url !== undefined) this.relay({ event: OPENED_FROM_URL, payload: { url } });
+  }
+
+  /**
+   * The system shuts down or restarts: the PHP app hears of it (for a short while at most),
+   * then everything stops and the application quits.
+   */
+  async shutdownWithSystem(app: DesktopApp): Promise<void> {
+    if (state.shuttingDown) return;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.services.notifyLaravel('events', { event: SHUTDOWN }),
+      new Promise((resolve) => (limit = setTimeout(resolve, SHUTDOWN_RELAY_LIMIT_MS))),
+    ]);
+    clearTimeout(limit);
+    this.shutdown();
+    app.quit();
   }
 
   shutdown(): void {
@@ -335,6 +404,7 @@ export class Corvane {
     state.phpPort = null;
     state.desktopApiPort = null;
     this.pendingLaunches = [];
+    this.pendingOpens = [];
   }
 
   killChildProcesses(): void {
@@ -355,6 +425,13 @@ export class Corvane {
 
   private relay(record: EventRecord): void {
     void this.services.notifyLaravel('events', record);
+  }
+
+  /** Held until the app has booted, since the PHP app could not take it before. */
+  private relayOnceReady(record: EventRecord): void {
+    if (state.shuttingDown) return;
+    if (this.ready) this.relay(record);
+    else this.pendingOpens.push(record);
   }
 }
 
@@ -380,13 +457,16 @@ function reportStartFailure(app: DesktopApp, cause: string, log = true): void {
 }
 
 /**
- * Adds the session secret to every request of the shared session to the PHP server, replacing
- * any value the page set itself.
+ * Adds the session secret to every request of the session (the shared one unless another is
+ * given) to the PHP server, replacing any value the page set itself.
  */
-export function installSecretHeaderRule(port: number | null): void {
+export function installSecretHeaderRule(
+  port: number | null,
+  target: DesktopSession = session.defaultSession,
+): void {
   if (port === null) return;
   const urls = [`http://127.0.0.1:${port}/*`, `http://localhost:${port}/*`];
-  session.defaultSession.webRequest.onBeforeSendHeaders({ urls }, (details, callback) => {
+  target.webRequest.onBeforeSendHeaders({ urls }, (details, callback) => {
     const requestHeaders: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.requestHeaders)) {
       if (name.toLowerCase() !== SECRET_HEADER.toLowerCase()) requestHeaders[name] = value;

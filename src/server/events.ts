@@ -173,7 +173,7 @@ export const EVENT_CATALOGUE: readonly EventEntry[] = [
   windowEvent(WINDOW_SHOWN, 'a window was shown'),
   windowEvent(
     WINDOW_RESIZED,
-    'a resize of a window has ended',
+    'a resize of a window has ended (on Linux, whose windows never say so: its size has stayed put for 300 ms)',
     ['width', 'the outer width, an integer'],
     ['height', 'the outer height, an integer'],
   ),

@@ -3,7 +3,7 @@
  * puts the session secret into the cookie store so that pages present it to the PHP server.
  */
 import http from 'node:http';
-import { session, type DesktopWindow } from '../platform/index.js';
+import { session, type DesktopSession, type DesktopWindow } from '../platform/index.js';
 import { hideSecrets } from '../log-secrets.js';
 import { showsShellPage } from './shell-pages.js';
 import { relaySettingChangesTo, state } from './state.js';
@@ -212,8 +212,8 @@ export function broadcastToWindows(channel: string, message: unknown): void {
 }
 
 /** Sets the security cookie for `localhost` and then `127.0.0.1` at the PHP port. */
-export async function appendCookie(): Promise<void> {
-  const cookies = session.defaultSession.cookies;
+export async function appendCookie(target: DesktopSession = session.defaultSession): Promise<void> {
+  const cookies = target.cookies;
   await Promise.all(
     ['localhost', '127.0.0.1'].map((host) =>
       cookies.set({

@@ -2,6 +2,7 @@
 // shows the page, rendered, under the title the PHP app gave it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type DemoShell } from './demo-shell.js';
+import { waitUntil } from '../helpers/wait.js';
 
 let demo: DemoShell;
 
@@ -51,5 +52,24 @@ describe('the main window', () => {
     expect(await typed.json()).toEqual({ ok: true });
     const status = await demo.automation('GET', 'windows/main/text?selector=%23status');
     expect(await status.json()).toEqual({ text: 'Unsaved changes: closing asks first.' });
+  });
+
+  it('a window with a session of its own requests its page with the secret header and cookie too', async () => {
+    const opened = await demo.api('POST', 'window/open', {
+      id: 'own-session',
+      url: `${demo.php}/`,
+      webPreferences: { partition: 'sheets' },
+    });
+    expect(opened.status).toBe(200);
+    const request = await waitUntil(async () =>
+      (await demo.seen()).pageRequests.find((seen) => seen.windowId === 'own-session'),
+    );
+    expect(request).toEqual({
+      path: '/',
+      windowId: 'own-session',
+      secretHeader: true,
+      secretCookie: true,
+    });
+    await demo.api('POST', 'window/close', { id: 'own-session' });
   });
 });

@@ -83,6 +83,8 @@ export interface ShellOptions {
   automation?: boolean;
   /** The main script to run; the built one in `out/` unless a test gives a copy of it. */
   entry?: string;
+  /** More of the command line, after the user-data folder (a link the app is started for). */
+  args?: string[];
 }
 
 /** Where the automation endpoint listens, and its token. */
@@ -238,7 +240,8 @@ function spawnShell(options: ShellOptions): ShellRun {
 
   const startedAt = performance.now();
   const entry = options.entry ?? SHELL_ENTRY;
-  const child = spawn(process.execPath, [entry, `--user-data-dir=${userData}`], {
+  const argv = [entry, `--user-data-dir=${userData}`, ...(options.args ?? [])];
+  const child = spawn(process.execPath, argv, {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -26,7 +26,7 @@ describe('files that modules find from their own place', () => {
     expect(existsSync(found())).toBe(true);
   });
 
-  it('reads the product name and version from the package.json it finds', () => {
+  it('reads the product name, version and main script from the package.json it finds', () => {
     const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
       version: string;
     };
@@ -34,6 +34,7 @@ describe('files that modules find from their own place', () => {
       root: ROOT.replace(/\/$/, ''),
       name: 'Patternloom',
       version: manifest.version,
+      main: 'out/main/index.js',
     });
   });
 });

@@ -5,6 +5,7 @@ import {
   START_FAILED_LOG,
   START_FAILED_TEXT,
   START_FAILED_TITLE,
+  SHUTDOWN_RELAY_LIMIT_MS,
   type CommandOutput,
   type CorvaneConfig,
   type CorvaneServices,
@@ -24,8 +25,14 @@ import {
 import type { APIProcess } from '../../src/server/api.js';
 import { openServiceWindow } from '../../src/server/service-windows.js';
 import { state } from '../../src/server/state.js';
+import { imitateSystem } from '../helpers/system.js';
 
 const OPENED_FROM_URL = '\\Corvane\\Desktop\\Events\\App\\OpenedFromURL';
+const OPEN_FILE = '\\Corvane\\Desktop\\Events\\App\\OpenFile';
+const SHUTDOWN = '\\Corvane\\Desktop\\Events\\PowerMonitor\\Shutdown';
+
+/** An event object as Electron hands its listeners. */
+const systemEvent = () => ({ preventDefault: vi.fn() });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -334,6 +341,35 @@ describe('the boot sequence', () => {
     },
   );
 
+  it('takes the system the headless desktop imitates for its own: application id, dock icon, last window', async () => {
+    setPlatform('linux');
+    imitateSystem('win32');
+    const h = harness();
+    Object.assign(h.corvane, { app: h.app });
+    h.corvane.setAppUserModelId({ app_id: 'com.patternloom.app' });
+    expect(h.app.appUserModelIds).toEqual(['com.patternloom.app']);
+
+    imitateSystem('darwin');
+    const icons: string[] = [];
+    Object.assign(h.app, { dock: { setIcon: (icon: string) => icons.push(icon) } });
+    state.icon = 'icon.png';
+    const previous = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'development';
+    try {
+      h.corvane.setDockIcon();
+    } finally {
+      process.env.NODE_ENV = previous;
+    }
+    expect(icons).toEqual(['icon.png']);
+
+    h.corvane.addEventListeners(h.app as unknown as DesktopApp);
+    const window = new BrowserWindow({ show: true });
+    h.app.emit('browser-window-created', {}, window);
+    window.destroy();
+    h.app.emit('window-all-closed');
+    expect(h.app.quits, 'the application stays, as on macOS').toBe(0);
+  });
+
   it.each([
     ['1', true],
     ['0', true],
@@ -390,19 +426,79 @@ describe('second launches', () => {
 });
 
 describe('application notifications', () => {
-  it('relays an opened URL and file as one-element arrays, and drops nothing itself', async () => {
+  it('takes an opened URL and file, and relays them as one-element arrays', async () => {
     const h = harness();
     h.app.ready.resolve();
     await boot(h);
-    h.app.emit('open-url', {}, 'patternloom://a');
-    h.app.emit('open-file', {}, '/tmp/sheet.vinyl');
+    const url = systemEvent();
+    const file = systemEvent();
+    h.app.emit('open-url', url, 'patternloom://a');
+    h.app.emit('open-file', file, '/tmp/sheet.vinyl');
+    expect(url.preventDefault, 'the system would report the link as not opened').toHaveBeenCalled();
+    expect(
+      file.preventDefault,
+      'the system would report the file as not opened',
+    ).toHaveBeenCalled();
     expect(events(h)).toEqual([
       ['events', { event: OPENED_FROM_URL, payload: ['patternloom://a'] }],
-      [
-        'events',
-        { event: '\\Corvane\\Desktop\\Events\\App\\OpenFile', payload: ['/tmp/sheet.vinyl'] },
-      ],
+      ['events', { event: OPEN_FILE, payload: ['/tmp/sheet.vinyl'] }],
     ]);
+  });
+
+  it('holds a URL and a file opened while it starts, relays them once booted, before held launches', async () => {
+    const config = deferred<CommandOutput>();
+    const h = harness({ retrieveCorvaneConfig: () => config.promise });
+    h.app.ready.resolve();
+    const booting = boot(h);
+    h.app.emit('open-url', systemEvent(), 'patternloom://open/launch');
+    await flush();
+    h.app.emit('open-file', systemEvent(), '/tmp/sheet.vinyl');
+    h.app.emit('second-instance', {}, ['Patternloom', 'patternloom://open/second'], '/');
+    expect(events(h)).toEqual([]);
+    config.resolve({ stdout: '{"deeplink_scheme":"patternloom"}' });
+    await booting;
+    expect(events(h)).toEqual([
+      ['events', { event: OPENED_FROM_URL, payload: ['patternloom://open/launch'] }],
+      ['events', { event: OPEN_FILE, payload: ['/tmp/sheet.vinyl'] }],
+      ['events', { event: OPENED_FROM_URL, payload: { url: 'patternloom://open/second' } }],
+    ]);
+  });
+
+  it('drops what was opened while it started when the start ends in shutdown', async () => {
+    const config = deferred<CommandOutput>();
+    const h = harness({ retrieveCorvaneConfig: () => config.promise });
+    h.app.ready.resolve();
+    const booting = boot(h);
+    h.app.emit('open-url', systemEvent(), 'patternloom://open/launch');
+    h.app.emit('will-quit', {});
+    h.app.emit('open-file', systemEvent(), '/tmp/sheet.vinyl');
+    config.resolve({ stdout: '{"deeplink_scheme":"patternloom"}' });
+    await booting;
+    expect(h.corvane.pendingOpens).toEqual([]);
+    expect(events(h)).toEqual([]);
+  });
+
+  it.each<[NodeJS.Platform, unknown[]]>([
+    ['win32', [{ event: OPENED_FROM_URL, payload: { url: 'patternloom://open/x' } }]],
+    ['linux', [{ event: OPENED_FROM_URL, payload: { url: 'patternloom://open/x' } }]],
+    ['darwin', []],
+  ])('on %s, relays a link on its own command line once booted: %j', async (platform, expected) => {
+    setPlatform(platform);
+    const argv = process.argv;
+    process.argv = ['Patternloom', '--flag', 'https://example.com/', 'patternloom://open/x'];
+    try {
+      const config = deferred<CommandOutput>();
+      const h = harness({ retrieveCorvaneConfig: () => config.promise });
+      h.app.ready.resolve();
+      const booting = boot(h);
+      await flush();
+      expect(events(h), 'nothing before booted').toEqual([]);
+      config.resolve({ stdout: '{"deeplink_scheme":"patternloom"}' });
+      await booting;
+      expect(events(h).map(([, record]) => record)).toEqual(expected);
+    } finally {
+      process.argv = argv;
+    }
   });
 
   it('posts booted again on activate when no window is visible', async () => {
@@ -431,6 +527,65 @@ describe('the scheduler and power notifications', () => {
     h.calls.length = 0;
     power().emit('resume');
     expect(h.calls).not.toContain('scheduler');
+  });
+});
+
+describe('the end of the system session', () => {
+  it('on a system shutdown, tells the PHP app first, then stops everything and quits', async () => {
+    const relayed = deferred<boolean>();
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    h.calls.length = 0;
+    h.services.notifyLaravel = async (endpoint, payload) => {
+      h.posts.push([endpoint, payload]);
+      return relayed.promise;
+    };
+    const event = systemEvent();
+    power().emit('shutdown', event);
+    expect(event.preventDefault, 'the system waits for the shell').toHaveBeenCalled();
+    expect(events(h)).toEqual([['events', { event: SHUTDOWN }]]);
+    expect(h.calls, 'the PHP app is still up to hear it').toEqual([]);
+    relayed.resolve(true);
+    await flush();
+    expect(h.calls).toContain('stop-all');
+    expect(h.killed).toEqual([4242]);
+    expect(h.apiClose).toHaveBeenCalledTimes(1);
+    expect(h.app.quits).toBe(1);
+  });
+
+  it('on a system shutdown, stops everything after a short while when the PHP app does not answer', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    h.services.notifyLaravel = () => new Promise(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      power().emit('shutdown', systemEvent());
+      await vi.advanceTimersByTimeAsync(SHUTDOWN_RELAY_LIMIT_MS - 1);
+      expect(h.killed).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.killed).toEqual([4242]);
+      expect(h.app.quits).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('when Windows ends the session, stops everything at once', async () => {
+    const h = harness();
+    h.app.ready.resolve();
+    await boot(h);
+    h.corvane.addEventListeners(h.app as unknown as DesktopApp);
+    const window = new BrowserWindow({ show: false });
+    h.app.emit('browser-window-created', {}, window);
+    (window as unknown as EventEmitter).emit('session-end', {
+      reasons: ['logoff'],
+      preventDefault: () => {},
+    });
+    expect(h.killed).toEqual([4242]);
+    expect(h.apiClose).toHaveBeenCalledTimes(1);
+    expect(state.shuttingDown).toBe(true);
   });
 });
 

@@ -86,12 +86,14 @@ describe('POST /api/menu', () => {
     ]);
   });
 
-  it('replaces the whole menu on the next call', async () => {
+  it('replaces the whole menu on the next call, in one step', async () => {
     await call('POST', '/api/menu', { items: [{ id: 'old', label: 'Old' }] });
+    const set = vi.spyOn(Menu, 'setApplicationMenu');
     await call('POST', '/api/menu', { items: [{ id: 'new', label: 'New' }] });
     const menu = Menu.getApplicationMenu()!;
     expect(findMenuItem(menu, 'old')).toBeNull();
     expect(findMenuItem(menu, 'new')).not.toBeNull();
+    expect(set.mock.calls, 'the menu bars never go missing meanwhile').toEqual([[menu]]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -375,6 +376,104 @@ describe('what the system does, through the automation endpoint', () => {
     );
     await call('POST', '/second-launch', { url: 'patternloom://sheets/7' });
     expect((await launched).at(-1)).toBe('patternloom://sheets/7');
+  });
+
+  it('on macOS, raises open-url, open-file and activate with event objects a listener can take', async () => {
+    process.env.CORVANE_HEADLESS_PLATFORM = 'darwin';
+    const heard: unknown[][] = [];
+    const take = (name: string) => (event: Electron.Event, value: unknown) => {
+      heard.push([name, value, typeof event.preventDefault]);
+      if (name !== 'open-file') event.preventDefault();
+    };
+    const listeners = ['open-url', 'open-file', 'activate'].map((name) => {
+      const listener = take(name);
+      app.on(name as 'open-url', listener);
+      return () => app.off(name as 'open-url', listener);
+    });
+    try {
+      const url = await call('POST', '/open-url', { url: 'patternloom://sheets/7' });
+      expect(url.json()).toEqual({ ok: true, defaultPrevented: true });
+      const file = await call('POST', '/open-file', { path: '/tmp/rose.vinyl' });
+      expect(file.json(), 'nobody took the file').toEqual({ ok: true, defaultPrevented: false });
+      expect(control.appRecords().filesRefused).toEqual(['/tmp/rose.vinyl']);
+      new BrowserWindow({ show: true });
+      expect((await call('POST', '/activate', {})).json()).toEqual({
+        ok: true,
+        defaultPrevented: true,
+      });
+      await call('POST', '/activate', { hasVisibleWindows: false });
+      expect(heard).toEqual([
+        ['open-url', 'patternloom://sheets/7', 'function'],
+        ['open-file', '/tmp/rose.vinyl', 'function'],
+        ['activate', true, 'function'],
+        ['activate', false, 'function'],
+      ]);
+      expect((await call('POST', '/open-url', {})).statusCode).toBe(400);
+    } finally {
+      for (const off of listeners) off();
+    }
+  });
+
+  it.each<[string, object, NodeJS.Platform]>([
+    ['/open-url', { url: 'patternloom://sheets/7' }, 'win32'],
+    ['/open-file', { path: '/tmp/rose.vinyl' }, 'linux'],
+    ['/activate', {}, 'win32'],
+    ['/session-end', {}, 'linux'],
+    ['/session-end', {}, 'darwin'],
+  ])('answers 409 to %s on %s, whose system never reports it', async (url, body, platform) => {
+    process.env.CORVANE_HEADLESS_PLATFORM = platform;
+    const heard = vi.fn();
+    app.on('open-url', heard).on('open-file', heard).on('activate', heard);
+    try {
+      const response = await call('POST', url, body);
+      expect(response.statusCode).toBe(409);
+      expect(response.json()).toEqual({ error: expect.stringMatching(/ have no /) });
+      expect(heard).not.toHaveBeenCalled();
+    } finally {
+      app.off('open-url', heard).off('open-file', heard).off('activate', heard);
+    }
+  });
+
+  it.each<[NodeJS.Platform, number]>([
+    ['linux', 200],
+    ['darwin', 200],
+    ['win32', 409],
+  ])(
+    'plays a system shutdown on %s as the power monitor reports it: %s',
+    async (platform, status) => {
+      process.env.CORVANE_HEADLESS_PLATFORM = platform;
+      const heard = vi.fn((event: Electron.Event) => event.preventDefault());
+      const power = powerMonitor as unknown as EventEmitter;
+      power.on('shutdown', heard);
+      try {
+        expect((await call('POST', '/power', { event: 'shutdown' })).statusCode).toBe(status);
+        expect(heard).toHaveBeenCalledTimes(status === 200 ? 1 : 0);
+      } finally {
+        power.off('shutdown', heard);
+      }
+    },
+  );
+
+  it('on Windows, ends the session: every window hears it, and the process ends without a quit', async () => {
+    process.env.CORVANE_HEADLESS_PLATFORM = 'win32';
+    const exits: number[] = [];
+    control.interceptExit((code) => exits.push(code));
+    const window = new BrowserWindow({ show: false });
+    const heard: string[] = [];
+    window.on('query-session-end', (event) => heard.push(`query ${event.reasons.join()}`));
+    window.on('session-end', (event) => heard.push(`end ${event.reasons.join()}`));
+    const quit = vi.fn();
+    app.on('will-quit', quit);
+    try {
+      expect((await call('POST', '/session-end', { reasons: ['nap'] })).statusCode).toBe(400);
+      const response = await call('POST', '/session-end', { reasons: ['logoff'] });
+      expect(response.json()).toEqual({ ok: true });
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+      expect(heard).toEqual(['query logoff', 'end logoff']);
+      expect(quit).not.toHaveBeenCalled();
+    } finally {
+      app.off('will-quit', quit);
+    }
   });
 
   it('quits the app once it has answered', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { session } from '../../src/platform/index.js';
+import { BrowserWindow, session } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/automation/control.js';
 import { compileUrlPattern } from '../../src/platform/headless/session/url-pattern.js';
 
@@ -134,4 +134,39 @@ describe('request filter patterns', () => {
       ).toThrow(`Invalid url pattern ${pattern}`);
     },
   );
+});
+
+describe('sessions of their own', () => {
+  it('give the pages of a partition one session, apart from the shared one, with its own cookies', async () => {
+    const shared = new BrowserWindow({ show: false });
+    const first = new BrowserWindow({ show: false, webPreferences: { partition: 'sheets' } });
+    const second = new BrowserWindow({ show: false, webPreferences: { partition: 'sheets' } });
+    const other = new BrowserWindow({
+      show: false,
+      webPreferences: { partition: 'persist:other' },
+    });
+    expect(shared.webContents.session).toBe(session.defaultSession);
+    expect(first.webContents.session).toBe(second.webContents.session);
+    expect(first.webContents.session).not.toBe(session.defaultSession);
+    expect(other.webContents.session).not.toBe(first.webContents.session);
+
+    await first.webContents.session.cookies.set({
+      url: 'http://127.0.0.1:8100',
+      name: 'a',
+      value: '1',
+    });
+    expect(await cookies.get({})).toEqual([]);
+    expect(names(await second.webContents.session.cookies.get({}))).toEqual(['a']);
+  });
+
+  it('takes the session a page is given over its partition, and the empty partition for the shared one', () => {
+    const own = new BrowserWindow({ show: false, webPreferences: { partition: 'sheets' } });
+    const given = new BrowserWindow({
+      show: false,
+      webPreferences: { session: own.webContents.session as never, partition: 'elsewhere' },
+    });
+    expect(given.webContents.session).toBe(own.webContents.session);
+    const empty = new BrowserWindow({ show: false, webPreferences: { partition: '' } });
+    expect(empty.webContents.session).toBe(session.defaultSession);
+  });
 });

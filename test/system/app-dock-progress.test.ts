@@ -6,6 +6,7 @@ import * as control from '../../src/platform/headless/automation/control.js';
 import { state } from '../../src/server/state.js';
 import { answerOf, call, useHarness, type Method } from './system-harness.js';
 import { captureErrors } from '../helpers/logs.js';
+import { imitateSystem } from '../helpers/system.js';
 
 const harness = useHarness();
 
@@ -35,7 +36,6 @@ describe('/api/app', () => {
     ['/api/app/system-locale', { system_locale: app.getSystemLocale() }],
     ['/api/app/app-path', { path: app.getAppPath() }],
     ['/api/app/version', { version: packageVersion }],
-    ['/api/app/is-hidden', { is_hidden: false }],
     ['/api/app/badge-count', { count: 0 }],
     ['/api/app/open-at-login', { open: false }],
     ['/api/app/is-emoji-panel-supported', { supported: false }],
@@ -62,40 +62,88 @@ describe('/api/app', () => {
     expect(next.json()).toEqual({ path: app.getPath('home') });
   });
 
-  it('sets the badge counter, the recent documents and the start at login, answering bare 200s', async () => {
-    const steps: Array<[Method, string, object | undefined]> = [
-      ['POST', '/api/app/badge-count', { count: 7 }],
-      ['POST', '/api/app/recent-documents', { path: '/home/ada/sheets/rose.svg' }],
-      ['POST', '/api/app/recent-documents', { path: '/home/ada/sheets/tulip.svg' }],
-      ['POST', '/api/app/open-at-login', { open: true }],
+  it.each<NodeJS.Platform>(['darwin', 'win32'])(
+    'on %s, sets the badge counter, the recent documents and the start at login, answering bare 200s',
+    async (platform) => {
+      imitateSystem(platform);
+      const steps: Array<[Method, string, object | undefined]> = [
+        ['POST', '/api/app/badge-count', { count: 7 }],
+        ['POST', '/api/app/recent-documents', { path: '/home/ada/sheets/rose.svg' }],
+        ['POST', '/api/app/recent-documents', { path: '/home/ada/sheets/tulip.svg' }],
+        ['POST', '/api/app/open-at-login', { open: true }],
+      ];
+      for (const [method, url, body] of steps) {
+        const response = await call(harness, method, url, body);
+        expect([response.statusCode, response.body]).toEqual([200, 'OK']);
+      }
+      expect((await call(harness, 'GET', '/api/app/badge-count')).json()).toEqual({ count: 7 });
+      expect((await call(harness, 'GET', '/api/app/open-at-login')).json()).toEqual({ open: true });
+      expect(control.appIntegration().recentDocuments).toEqual([
+        '/home/ada/sheets/tulip.svg',
+        '/home/ada/sheets/rose.svg',
+      ]);
+
+      expect((await call(harness, 'DELETE', '/api/app/recent-documents')).body).toBe('OK');
+      expect(control.appIntegration().recentDocuments).toEqual([]);
+      await call(harness, 'POST', '/api/app/open-at-login', { open: false });
+      expect((await call(harness, 'GET', '/api/app/open-at-login')).json()).toEqual({
+        open: false,
+      });
+    },
+  );
+
+  it('on Linux, keeps no login item nor recent documents, and a badge only where the dock shows one', async () => {
+    imitateSystem('linux');
+    const steps: Array<[string, object]> = [
+      ['/api/app/badge-count', { count: 7 }],
+      ['/api/app/recent-documents', { path: '/home/ada/sheets/rose.svg' }],
+      ['/api/app/open-at-login', { open: true }],
     ];
-    for (const [method, url, body] of steps) {
-      const response = await call(harness, method, url, body);
-      expect([response.statusCode, response.body]).toEqual([200, 'OK']);
+    for (const [url, body] of steps) {
+      expect((await call(harness, 'POST', url, body)).body).toBe('OK');
     }
-    expect((await call(harness, 'GET', '/api/app/badge-count')).json()).toEqual({ count: 7 });
-    expect((await call(harness, 'GET', '/api/app/open-at-login')).json()).toEqual({ open: true });
-    expect(control.appIntegration().recentDocuments).toEqual([
-      '/home/ada/sheets/tulip.svg',
-      '/home/ada/sheets/rose.svg',
-    ]);
-
-    expect((await call(harness, 'DELETE', '/api/app/recent-documents')).body).toBe('OK');
-    expect(control.appIntegration().recentDocuments).toEqual([]);
-    await call(harness, 'POST', '/api/app/open-at-login', { open: false });
+    expect((await call(harness, 'GET', '/api/app/badge-count')).json()).toEqual({ count: 0 });
     expect((await call(harness, 'GET', '/api/app/open-at-login')).json()).toEqual({ open: false });
+    expect(control.appIntegration().recentDocuments).toEqual([]);
+
+    control.useLauncherEntry(true);
+    await call(harness, 'POST', '/api/app/badge-count', { count: 7 });
+    expect((await call(harness, 'GET', '/api/app/badge-count')).json()).toEqual({ count: 7 });
   });
 
-  it('opens the emoji panel where the system supports one', async () => {
-    control.setEmojiPanelSupported(true);
-    expect((await call(harness, 'GET', '/api/app/is-emoji-panel-supported')).json()).toEqual({
-      supported: true,
+  it.each<[Method, string, NodeJS.Platform]>([
+    ['POST', '/api/app/show', 'win32'],
+    ['POST', '/api/app/show', 'linux'],
+    ['POST', '/api/app/hide', 'win32'],
+    ['POST', '/api/app/hide', 'linux'],
+    ['GET', '/api/app/is-hidden', 'win32'],
+    ['GET', '/api/app/is-hidden', 'linux'],
+    ['POST', '/api/app/show-emoji-panel', 'linux'],
+  ])('%s %s answers 500 on %s, whose system has no such call', async (method, url, platform) => {
+    imitateSystem(platform);
+    const errors = captureErrors();
+    expect((await call(harness, method, url)).statusCode).toBe(500);
+    expect(errors.lines()).toEqual([expect.stringContaining('is not a function')]);
+  });
+
+  it.each<NodeJS.Platform>(['darwin', 'win32'])(
+    'on %s, opens the emoji panel where the system supports one',
+    async (platform) => {
+      imitateSystem(platform);
+      control.setEmojiPanelSupported(true);
+      expect((await call(harness, 'GET', '/api/app/is-emoji-panel-supported')).json()).toEqual({
+        supported: true,
+      });
+      expect((await call(harness, 'POST', '/api/app/show-emoji-panel')).body).toBe('OK');
+      expect(control.appIntegration().emojiPanelsShown).toBe(1);
+    },
+  );
+
+  it('on macOS, hides the application with its windows and shows them again', async () => {
+    imitateSystem('darwin');
+    expect((await call(harness, 'GET', '/api/app/is-hidden')).json()).toEqual({
+      is_hidden: false,
     });
-    expect((await call(harness, 'POST', '/api/app/show-emoji-panel')).body).toBe('OK');
-    expect(control.appIntegration().emojiPanelsShown).toBe(1);
-  });
-
-  it('hides the application with its windows and shows them again', async () => {
     const window = visibleWindow();
     expect((await call(harness, 'POST', '/api/app/hide')).body).toBe('OK');
     expect((await call(harness, 'GET', '/api/app/is-hidden')).json()).toEqual({ is_hidden: true });

@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { call, useHarness } from './system-harness.js';
 import { captureErrors } from '../helpers/logs.js';
+import { imitateSystem } from '../helpers/system.js';
 
 const harness = useHarness();
 
@@ -42,7 +43,8 @@ describe('/api/clipboard text and HTML', () => {
     expect((await call(harness, 'GET', url)).json()).toEqual({ text: 'system' });
   });
 
-  it('keeps the selection clipboard apart from the system clipboard', async () => {
+  it('on Linux, keeps the selection clipboard apart from the system clipboard', async () => {
+    imitateSystem('linux');
     await call(harness, 'POST', '/api/clipboard/text', { text: 'copied' });
     await call(harness, 'POST', '/api/clipboard/text?type=selection', { text: 'selected' });
     expect((await call(harness, 'GET', '/api/clipboard/text')).json()).toEqual({ text: 'copied' });
@@ -50,6 +52,25 @@ describe('/api/clipboard text and HTML', () => {
       text: 'selected',
     });
   });
+
+  it.each<NodeJS.Platform>(['darwin', 'win32'])(
+    'on %s, which has no selection clipboard, answers 500 for it and leaves the system clipboard alone',
+    async (platform) => {
+      imitateSystem(platform);
+      captureErrors();
+      await call(harness, 'POST', '/api/clipboard/text', { text: 'copied' });
+      const written = await call(harness, 'POST', '/api/clipboard/text?type=selection', {
+        text: 'selected',
+      });
+      expect(written.statusCode).toBe(500);
+      expect((await call(harness, 'GET', '/api/clipboard/text?type=selection')).statusCode).toBe(
+        500,
+      );
+      expect((await call(harness, 'GET', '/api/clipboard/text')).json()).toEqual({
+        text: 'copied',
+      });
+    },
+  );
 
   it('answers 500 for a clipboard kind the system does not have', async () => {
     const errors = captureErrors();
@@ -121,6 +142,7 @@ describe('/api/clipboard/image', () => {
   });
 
   it('writes the image to the clipboard that type names', async () => {
+    imitateSystem('linux');
     await call(harness, 'POST', '/api/clipboard/image?type=selection', { image: pngDataUrl(1, 1) });
     expect((await call(harness, 'GET', '/api/clipboard/image')).json()).toEqual({ image: null });
     const selected = await call(harness, 'GET', '/api/clipboard/image?type=selection');

@@ -1,5 +1,6 @@
 // The shell as a process on the headless runtime, with a fixture PHP app on real PHP: every
-// system-service route answers over real HTTP with its shape, and quit ends the shell.
+// system-service route answers over real HTTP with its shape, as on Linux, and quit ends the
+// shell.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,11 @@ let files: string;
 beforeAll(async () => {
   build = stageBuild();
   files = mkdtempSync(join(tmpdir(), 'patternloom-e2e-files-'));
-  run = await startShell({ build, label: 'system-services' });
+  run = await startShell({
+    build,
+    label: 'system-services',
+    env: { CORVANE_HEADLESS_PLATFORM: 'linux' },
+  });
   await run.handoff();
   await run.waitForOutput(/Patternloom is ready\./);
 }, 60_000);
@@ -60,17 +65,18 @@ describe('a running headless shell', () => {
     ['GET', 'app/app-path', undefined, json({ path: text })],
     ['GET', 'app/path/userData', undefined, json({ path: text })],
     ['GET', 'app/version', undefined, json({ version: text })],
-    ['POST', 'app/hide', undefined, bare(200, 'OK')],
-    ['GET', 'app/is-hidden', undefined, json({ is_hidden: true })],
-    ['POST', 'app/show', undefined, bare(200, 'OK')],
+    // Linux has no such calls; its badge shows only on docks that speak LauncherEntry.
+    ['POST', 'app/hide', undefined, { status: 500, json: { error: text } }],
+    ['GET', 'app/is-hidden', undefined, { status: 500, json: { error: text } }],
+    ['POST', 'app/show', undefined, { status: 500, json: { error: text } }],
     ['POST', 'app/badge-count', { count: 2 }, bare(200, 'OK')],
-    ['GET', 'app/badge-count', undefined, json({ count: 2 })],
+    ['GET', 'app/badge-count', undefined, json({ count: 0 })],
     ['POST', 'app/recent-documents', { path: '/tmp/rose.svg' }, bare(200, 'OK')],
     ['DELETE', 'app/recent-documents', undefined, bare(200, 'OK')],
     ['POST', 'app/open-at-login', { open: true }, bare(200, 'OK')],
-    ['GET', 'app/open-at-login', undefined, json({ open: true })],
+    ['GET', 'app/open-at-login', undefined, json({ open: false })],
     ['GET', 'app/is-emoji-panel-supported', undefined, json({ supported: false })],
-    ['POST', 'app/show-emoji-panel', undefined, bare(200, 'OK')],
+    ['POST', 'app/show-emoji-panel', undefined, { status: 500, json: { error: text } }],
     ['POST', 'dock/bounce', { type: 'critical' }, { status: 500, json: { error: text } }],
     ['POST', 'progress-bar/update', { percent: 0.5 }, bare(200, 'OK')],
     ['POST', 'alert/message', { message: 'Saved.', title: null }, json({ result: 0 })],
@@ -96,12 +102,12 @@ describe('a running headless shell', () => {
       { status: 400, json: { error: text } },
     ],
     ['DELETE', 'clipboard', undefined, bare(200, 'OK')],
-    ['GET', 'system/can-prompt-touch-id', undefined, json({ result: false })],
+    ['GET', 'system/can-prompt-touch-id', undefined, { status: 500, json: { error: text } }],
     [
       'POST',
       'system/prompt-touch-id',
       { reason: 'unlock' },
-      { status: 400, json: { error: text } },
+      { status: 500, json: { error: text } },
     ],
     ['GET', 'system/can-encrypt', undefined, json({ result: true })],
     ['POST', 'system/decrypt', { string: 'Zm9yZWlnbg==' }, { status: 400, json: { error: text } }],
@@ -123,7 +129,12 @@ describe('a running headless shell', () => {
     ['GET', 'screen/active', undefined, json(display)],
     ['GET', 'power-monitor/get-system-idle-state?threshold=abc', undefined, json({ result: text })],
     ['GET', 'power-monitor/get-system-idle-time', undefined, json({ result: expect.any(Number) })],
-    ['GET', 'power-monitor/get-current-thermal-state', undefined, json({ result: text })],
+    [
+      'GET',
+      'power-monitor/get-current-thermal-state',
+      undefined,
+      { status: 500, json: { error: text } },
+    ],
     ['GET', 'power-monitor/is-on-battery-power', undefined, json({ result: false })],
     [
       'GET',

@@ -8,6 +8,7 @@ import {
 import { state } from '../../src/server/state.js';
 import { call, postedEvents, useHarness } from './system-harness.js';
 import { captureErrors } from '../helpers/logs.js';
+import { imitateSystem } from '../helpers/system.js';
 
 const harness = useHarness();
 
@@ -96,9 +97,20 @@ describe('/api/power-monitor', () => {
   ])('GET %s answers the system value as result', async (url, arrange, expected) => {
     // The change's own notification is not what this test is about.
     state.phpPort = null;
+    imitateSystem('darwin');
     arrange();
     expect((await call(harness, 'GET', url)).json()).toEqual({ result: expected });
   });
+
+  it.each<NodeJS.Platform>(['win32', 'linux'])(
+    'GET /api/power-monitor/get-current-thermal-state answers 500 on %s, whose system has no such call',
+    async (platform) => {
+      imitateSystem(platform);
+      captureErrors();
+      const response = await call(harness, 'GET', '/api/power-monitor/get-current-thermal-state');
+      expect(response.statusCode).toBe(500);
+    },
+  );
 });
 
 describe('power events', () => {
@@ -129,7 +141,6 @@ describe('power events', () => {
       () => control.emitPower('unlock-screen'),
       { event: `${EVENTS}ScreenUnlocked` },
     ],
-    ['shutdown', () => control.emitPower('shutdown'), { event: `${EVENTS}Shutdown` }],
     [
       'user-did-become-active',
       () => control.emitPower('user-did-become-active'),
@@ -155,11 +166,11 @@ describe('power events', () => {
   it('does not post suspend and resume', async () => {
     control.emitPower('suspend');
     control.emitPower('resume');
-    control.emitPower('shutdown');
+    control.emitPower('lock-screen');
     await postedEvents(harness, 1);
     // Posts sent together may arrive in any order: give the others a moment to show up.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await postedEvents(harness, 1)).toEqual([{ event: `${EVENTS}Shutdown` }]);
+    expect(await postedEvents(harness, 1)).toEqual([{ event: `${EVENTS}ScreenLocked` }]);
   });
 
   it('drops power events while the PHP server is not running', async () => {

@@ -8,6 +8,7 @@ import { quitsOnAllWindowsClosed, watchWindowClosings } from '../../src/server/s
 import { state } from '../../src/server/state.js';
 import { call, useHarness } from './system-harness.js';
 import { captureErrors } from '../helpers/logs.js';
+import { imitateSystem } from '../helpers/system.js';
 
 const harness = useHarness();
 
@@ -53,7 +54,8 @@ async function htmlOf(url: string): Promise<string> {
 }
 
 describe('/api/system Touch ID', () => {
-  it('answers whether a prompt can be shown', async () => {
+  it('on macOS, answers whether a prompt can be shown', async () => {
+    imitateSystem('darwin');
     expect((await call(harness, 'GET', '/api/system/can-prompt-touch-id')).json()).toEqual({
       result: false,
     });
@@ -63,7 +65,8 @@ describe('/api/system Touch ID', () => {
     });
   });
 
-  it('answers 200 when the user was verified and 400 with error when the prompt was cancelled', async () => {
+  it('on macOS, answers 200 when the user was verified and 400 with error when the prompt was cancelled', async () => {
+    imitateSystem('darwin');
     control.setTouchIdAvailable(true);
     control.answerTouchId({ verified: true });
     const verified = await call(harness, 'POST', '/api/system/prompt-touch-id', {
@@ -77,6 +80,26 @@ describe('/api/system Touch ID', () => {
     expect(cancelled.statusCode).toBe(400);
     expect(cancelled.json()).toEqual({ error: 'Touch ID was cancelled.' });
     expect(control.touchIdPrompts()).toEqual(['unlock the licence key', 'unlock the licence key']);
+  });
+
+  it.each<['GET' | 'POST', string, NodeJS.Platform]>([
+    ['GET', '/api/system/can-prompt-touch-id', 'win32'],
+    ['GET', '/api/system/can-prompt-touch-id', 'linux'],
+    ['POST', '/api/system/prompt-touch-id', 'win32'],
+    ['POST', '/api/system/prompt-touch-id', 'linux'],
+  ])('%s %s answers 500 on %s, whose system has no Touch ID', async (method, url, platform) => {
+    imitateSystem(platform);
+    control.setTouchIdAvailable(true);
+    const errors = captureErrors();
+    const response = await call(
+      harness,
+      method,
+      url,
+      method === 'POST' ? { reason: 'unlock' } : undefined,
+    );
+    expect(response.statusCode).toBe(500);
+    expect(errors.lines()).toEqual([expect.stringContaining('is not a function')]);
+    expect(control.touchIdPrompts()).toEqual([]);
   });
 });
 
@@ -273,6 +296,44 @@ describe('/api/system printers, printing and PDF', () => {
     expect(pages.urls[0]).toBe(`data:text/html;charset=UTF-8;base64,${html}`);
     expect(await htmlOf(pages.urls[0]!)).toBe('<h1>Sheet</h1>');
     expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it.each([
+    ['a boolean given as text', { landscape: 'true' }],
+    ['a number given as text', { scale: '0.8' }],
+    ['a margin given as text', { margins: { top: '1' } }],
+    ['a margin taller than the paper', { margins: { top: 25 } }],
+    ['a margin wider than A4', { pageSize: 'A4', margins: { left: 8.5 } }],
+    ['an unknown paper', { pageSize: 'Postcard' }],
+    ['a paper size without its height', { pageSize: { width: 5 } }],
+    ['a header template that is no text', { headerTemplate: 7 }],
+  ])(
+    'answers 400 with error for %s, renders nothing and closes its window',
+    async (_case, settings) => {
+      const pages = usePrintingPages();
+      const response = await call(harness, 'POST', '/api/system/print-to-pdf', {
+        html: Buffer.from('<p>Rose</p>').toString('base64'),
+        settings,
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: expect.any(String) });
+      expect(pages.rendered).toEqual([]);
+      expect(BrowserWindow.getAllWindows()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the paper itself as margins', { pageSize: 'Letter', margins: { top: 11, left: 8.5 } }],
+    ['a paper of its own size', { pageSize: { width: 4, height: 6 }, margins: { bottom: 6 } }],
+    ['a name in any case', { pageSize: 'legal', landscape: false, scale: 0.8 }],
+  ])('renders with %s', async (_case, settings) => {
+    const pages = usePrintingPages();
+    const response = await call(harness, 'POST', '/api/system/print-to-pdf', {
+      html: Buffer.from('<p>Rose</p>').toString('base64'),
+      settings,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(pages.rendered).toEqual([settings]);
   });
 });
 

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, type DesktopWindow } from '../../src/platform/index.js';
+import { RESIZE_SETTLE_MS } from '../../src/server/api/window.js';
 import { state } from '../../src/server/state.js';
 import { registerUnsavedChangesHandlers } from '../../src/server/unsaved-window-state.js';
 import { windowStateFile } from '../../src/server/window-state.js';
@@ -14,6 +15,7 @@ import {
 } from './window-harness.js';
 import { waitUntil } from '../helpers/wait.js';
 import { captureErrors } from '../helpers/logs.js';
+import { imitateSystem } from '../helpers/system.js';
 
 const W = 'Corvane\\Desktop\\Events\\Windows\\';
 const WINDOW_CLOSED = `${W}WindowClosed`;
@@ -502,6 +504,7 @@ describe('focus rule', () => {
 
 describe('window events', () => {
   it('reports the notifications of a window with its id, and the size after a resize', async () => {
+    imitateSystem('win32');
     const window = await harness.open({ id: 'main', url: harness.page('/') });
     window.blur();
     window.focus();
@@ -547,6 +550,53 @@ describe('window events', () => {
     };
     await waitUntil(allArrived, 'every window event', 15_000);
     expect(harness.events()).toEqual(expect.arrayContaining(expected));
+  });
+});
+
+describe('the end of a resize', () => {
+  const resizedHeard = (window: DesktopWindow) =>
+    control
+      .messages(window)
+      .map((message) => message.args[0] as { event: string; payload: unknown })
+      .filter((record) => record.event === WINDOW_RESIZED)
+      .map((record) => record.payload);
+
+  it.each<NodeJS.Platform>(['darwin', 'win32'])(
+    'on %s, is the one the system reports when the drag ends',
+    async (platform) => {
+      imitateSystem(platform);
+      const window = await harness.open({ id: 'resizing', url: harness.page('/') });
+      window.setSize(900, 600);
+      expect(resizedHeard(window), 'a resize the shell asked for has no end to report').toEqual([]);
+      control.resizeByUser(window, 1000, 700);
+      expect(resizedHeard(window)).toEqual([['resizing', 1000, 700]]);
+    },
+  );
+
+  it('on Linux, whose windows never report one, is the last size change of a burst', async () => {
+    imitateSystem('linux');
+    const window = await harness.open({ id: 'resizing', url: harness.page('/') });
+    const systemReports = vi.fn();
+    window.on('resized', systemReports);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      control.resizeByUser(window, 900, 600);
+      vi.advanceTimersByTime(RESIZE_SETTLE_MS - 1);
+      control.resizeByUser(window, 1000, 700);
+      vi.advanceTimersByTime(RESIZE_SETTLE_MS - 1);
+      expect(resizedHeard(window), 'the burst goes on').toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(resizedHeard(window)).toEqual([['resizing', 1000, 700]]);
+      expect(systemReports).not.toHaveBeenCalled();
+
+      const timers = vi.getTimerCount();
+      control.resizeByUser(window, 800, 500);
+      expect(vi.getTimerCount()).toBe(timers + 1);
+      window.destroy();
+      expect(vi.getTimerCount(), 'a closed window waits for nothing more').toBe(timers);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -18,18 +18,21 @@ const DOCS = {
     order: 'never',
   },
   'POST /show': {
-    does: 'Shows the application and its windows again after a hide.',
+    does: 'Shows the application and its windows again after a hide (macOS).',
     answer: 'bare 200 `OK`.',
+    failures: ['500 on Windows and Linux, whose systems have no such call.'],
     order: 'after',
   },
   'POST /hide': {
-    does: 'Hides the application with all its windows.',
+    does: 'Hides the application with all its windows (macOS).',
     answer: 'bare 200 `OK`.',
+    failures: ['500 on Windows and Linux, whose systems have no such call.'],
     order: 'after',
   },
   'GET /is-hidden': {
-    does: 'Tells whether the application is hidden.',
+    does: 'Tells whether the application is hidden (macOS).',
     answer: '200, JSON `{"is_hidden": boolean}`.',
+    failures: ['500 on Windows and Linux, whose systems have no such call.'],
     order: 'after',
   },
   'GET /locale': {
@@ -71,7 +74,7 @@ const DOCS = {
     order: 'after',
   },
   'POST /badge-count': {
-    does: 'Sets the application’s badge counter.',
+    does: 'Sets the application’s badge counter. On Linux only docks and taskbars that speak the LauncherEntry interface show one; elsewhere on Linux the counter stays 0.',
     fields: [['count', 'integer', 'the new count; 0 removes the badge']],
     answer: 'bare 200 `OK`.',
     order: 'after',
@@ -82,7 +85,7 @@ const DOCS = {
     order: 'after',
   },
   'POST /recent-documents': {
-    does: 'Adds a file to the system’s list of the application’s recent documents.',
+    does: 'Adds a file to the system’s list of the application’s recent documents (macOS and Windows; nothing on Linux).',
     fields: [['path', 'text', 'the file’s path']],
     answer: 'bare 200 `OK`.',
     order: 'after',
@@ -93,13 +96,13 @@ const DOCS = {
     order: 'after',
   },
   'POST /open-at-login': {
-    does: 'Makes the application start, or no longer start, when the user logs in.',
+    does: 'Makes the application start, or no longer start, when the user logs in (macOS and Windows; nothing on Linux).',
     fields: [['open', 'boolean', 'start at login']],
     answer: 'bare 200 `OK`.',
     order: 'after',
   },
   'GET /open-at-login': {
-    does: 'Reads the start-at-login setting.',
+    does: 'Reads the start-at-login setting; always false on Linux.',
     answer: '200, JSON `{"open": boolean}`.',
     order: 'after',
   },
@@ -111,6 +114,7 @@ const DOCS = {
   'POST /show-emoji-panel': {
     does: 'Opens the system’s emoji picker.',
     answer: 'bare 200 `OK`.',
+    failures: ['500 on Linux, whose system has no such call.'],
     order: 'after',
   },
 } satisfies Record<string, RouteDoc>;

@@ -10,7 +10,7 @@ interface MenuBody {
 
 const DOCS = {
   'POST /': {
-    does: 'Removes the application menu, then builds the new one from `items` and sets it. Each item is a JSON object: `label`, `id`, `type` (`normal`, `separator`, `submenu`, `checkbox`, `radio`, `link` with `url` and `openInBrowser`, or `role` with `role`), `checked`, `accelerator`, `enabled`, `submenu` (a list of items) and `event` (the class its click posts in place of `\\Corvane\\Desktop\\Events\\Menu\\MenuItemClicked`).',
+    does: 'Builds the application menu from `items` and sets it in place of the one before (until the first call, the shell’s own: File, Edit, View and Window, with reload and the developer tools in development only). Each item is a JSON object: `label`, `id`, `type` (`normal`, `separator`, `submenu`, `checkbox`, `radio`, `link` with `url` and `openInBrowser`, or `role` with `role`), `checked`, `accelerator`, `enabled`, `submenu` (a list of items) and `event` (the class its click posts in place of `\\Corvane\\Desktop\\Events\\Menu\\MenuItemClicked`).',
     fields: [['items', 'list of menu items', 'the menu, top level first']],
     answer: 'bare 200 `OK`.',
     failures: [
@@ -26,11 +26,16 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/',
     { config: { doc: DOCS['POST /'] } },
     async (request, reply) => {
-      // The old menu goes first; a request without items leaves the application without one.
-      Menu.setApplicationMenu(null);
+      // The new menu replaces the old in one step, so the windows' menu bars never go missing
+      // meanwhile; a request that fails leaves the application without a menu.
       const items = request.body?.items;
-      if (!Array.isArray(items)) throw new Error('The application menu needs a list of items.');
-      return answerWithMenu(reply, items, (menu) => Menu.setApplicationMenu(menu));
+      if (!Array.isArray(items)) {
+        Menu.setApplicationMenu(null);
+        throw new Error('The application menu needs a list of items.');
+      }
+      const answer = answerWithMenu(reply, items, (menu) => Menu.setApplicationMenu(menu));
+      if (answer.statusCode !== 200) Menu.setApplicationMenu(null);
+      return answer;
     },
   );
 };

@@ -1,7 +1,8 @@
 /**
  * The power monitor under `/api/power-monitor`, and the power events posted to the PHP app. The
  * event listeners are attached when this module loads and stay for the life of the process;
- * suspend and resume are not posted (the lifecycle uses them for the scheduler).
+ * suspend and resume are not posted (the lifecycle uses them for the scheduler), and the
+ * lifecycle posts the shutdown itself, since it stops the shell after it.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { powerMonitor } from '../../platform/index.js';
@@ -10,7 +11,6 @@ import {
   POWER_STATE_CHANGED,
   SCREEN_LOCKED,
   SCREEN_UNLOCKED,
-  SHUTDOWN,
   SPEED_LIMIT_CHANGED,
   THERMAL_STATE_CHANGED,
   USER_DID_BECOME_ACTIVE,
@@ -39,7 +39,6 @@ function registerPowerEvents(): void {
   );
   powerMonitor.on('lock-screen', () => postEvent(SCREEN_LOCKED));
   powerMonitor.on('unlock-screen', () => postEvent(SCREEN_UNLOCKED));
-  powerMonitor.on('shutdown', () => postEvent(SHUTDOWN));
   powerMonitor.on('user-did-become-active', () => postEvent(USER_DID_BECOME_ACTIVE));
   powerMonitor.on('user-did-resign-active', () => postEvent(USER_DID_RESIGN_ACTIVE));
 }
@@ -66,8 +65,9 @@ const DOCS = {
     order: 'after',
   },
   'GET /get-current-thermal-state': {
-    does: 'Reads the system’s thermal state.',
+    does: 'Reads the system’s thermal state (macOS).',
     answer: '200, JSON `{"result": "unknown" | "nominal" | "fair" | "serious" | "critical"}`.',
+    failures: ['500 on Windows and Linux, whose systems have no such call.'],
     order: 'after',
   },
   'GET /is-on-battery-power': {

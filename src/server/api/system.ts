@@ -18,8 +18,9 @@ const FAILED = '400, JSON `{"error": text}`, on failure.';
 
 const DOCS = {
   'GET /can-prompt-touch-id': {
-    does: 'Tells whether a Touch ID prompt can be shown.',
+    does: 'Tells whether a Touch ID prompt can be shown (macOS).',
     answer: '200, JSON `{"result": boolean}`.',
+    failures: ['500 on Windows and Linux, whose systems have no Touch ID.'],
     order: 'after',
   },
   'POST /prompt-touch-id': {
@@ -28,7 +29,7 @@ const DOCS = {
     answer: 'bare 200 `OK` when the user was verified.',
     failures: [
       '400, JSON `{"error": text}`, when the prompt failed or was cancelled.',
-      '500 on a system without Touch ID.',
+      '500 on Windows and Linux, whose systems have no Touch ID, and for a `reason` that is not text.',
     ],
     order: 'after',
   },

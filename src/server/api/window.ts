@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   BrowserWindow,
+  desktopPlatform,
   remoteObjects,
   type DesktopWindow,
   type DesktopWindowOptions,
@@ -204,13 +205,38 @@ function attachCloseStep(id: string, window: DesktopWindow): void {
   });
 }
 
+/** How long a Linux window's size must stay put before its resize counts as ended. */
+export const RESIZE_SETTLE_MS = 300;
+
+/**
+ * Calls `ended` once a resize of the window has ended. Linux windows never say so, so there the
+ * last size change of a burst stands for it.
+ */
+function onResizeEnded(window: DesktopWindow, ended: () => void): void {
+  if (desktopPlatform() !== 'linux') {
+    window.on('resized', ended);
+    return;
+  }
+  let settling: ReturnType<typeof setTimeout> | null = null;
+  window.on('resize', () => {
+    if (settling) clearTimeout(settling);
+    settling = setTimeout(() => {
+      settling = null;
+      if (!window.isDestroyed()) ended();
+    }, RESIZE_SETTLE_MS);
+  });
+  window.once('closed', () => {
+    if (settling) clearTimeout(settling);
+  });
+}
+
 function attachWindowEvents(id: string, window: DesktopWindow): void {
   window.on('blur', () => postEvent(WINDOW_BLURRED, [id]));
   window.on('focus', () => postEvent(WINDOW_FOCUSED, [id]));
   window.on('minimize', () => postEvent(WINDOW_MINIMIZED, [id]));
   window.on('maximize', () => postEvent(WINDOW_MAXIMIZED, [id]));
   window.on('show', () => postEvent(WINDOW_SHOWN, [id]));
-  window.on('resized', () => {
+  onResizeEnded(window, () => {
     const [width, height] = window.getSize();
     postEvent(WINDOW_RESIZED, [id, width, height]);
   });
@@ -284,7 +310,7 @@ export function windowOptions(
     fullscreenable: options.fullscreenable,
     kiosk: options.kiosk,
     autoHideMenuBar: options.autoHideMenuBar,
-    icon: process.platform === 'linux' ? (state.icon ?? undefined) : undefined,
+    icon: desktopPlatform() === 'linux' ? (state.icon ?? undefined) : undefined,
     webPreferences: mergePreferences(options.webPreferences),
   } satisfies DesktopWindowOptions);
 }
@@ -325,7 +351,7 @@ export function openWindow(id: string, url: string, options: WindowOpenOptions):
   remoteObjects.enable(contents);
   if (remembers) keepWindowState(id, window);
   if (options.suppressNewWindows) contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  if (process.platform === 'darwin' && options.windowButtonVisibility !== undefined) {
+  if (desktopPlatform() === 'darwin' && options.windowButtonVisibility !== undefined) {
     window.setWindowButtonVisibility(Boolean(options.windowButtonVisibility));
   }
   attachWindowEvents(id, window);
@@ -434,7 +460,7 @@ const DOCS = {
       [
         'webPreferences',
         'object',
-        'page settings; those that install the page bridge and keep pages isolated cannot be changed',
+        'page settings; those that install the page bridge and keep pages isolated cannot be changed; a `partition` gives the window a session of its own, whose requests to the PHP app carry the secret as the shared session’s do',
       ],
     ],
     answer: 'bare 200 `OK` once the window is registered, before its page has loaded.',
@@ -583,7 +609,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) =>
       withWindow(reply, request.body, (window, body) => {
         // Only macOS windows have these buttons; elsewhere there is nothing to show or hide.
-        if (process.platform !== 'darwin') return;
+        if (desktopPlatform() !== 'darwin') return;
         window.setWindowButtonVisibility(Boolean(body.windowButtonVisibility));
       }),
   );

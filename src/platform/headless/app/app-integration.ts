@@ -1,8 +1,11 @@
 /**
  * The desktop-integration state of the headless `app`: badge counter, recent documents, start at
- * login, the emoji panel, and hiding the application with its windows.
+ * login, the emoji panel, and hiding the application with its windows, each on the systems whose
+ * desktop has it. Linux keeps no recent documents and no login items, and shows a badge only on
+ * docks that speak the LauncherEntry interface.
  */
 import type { LoginItemSettings, Settings } from 'electron';
+import { headlessPlatform, requireSystemCall } from '../shared/platform-name.js';
 import { windowList } from './window-list.js';
 
 /** What hiding and showing the application does to a window. */
@@ -24,6 +27,8 @@ export interface IntegrationState {
   emojiPanelSupported: boolean;
   emojiPanelsShown: number;
   hidden: boolean;
+  /** Linux: the dock or taskbar speaks the LauncherEntry interface, so badges show. */
+  launcherEntry: boolean;
 }
 
 function freshState(): IntegrationState {
@@ -34,6 +39,7 @@ function freshState(): IntegrationState {
     emojiPanelSupported: false,
     emojiPanelsShown: 0,
     hidden: false,
+    launcherEntry: false,
   };
 }
 
@@ -52,6 +58,7 @@ export function setBadgeCount(count?: number): boolean {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
     throw new TypeError('Error processing argument at index 0, conversion failure');
   }
+  if (headlessPlatform() === 'linux' && !integration.launcherEntry) return false;
   integration.badgeCount = value;
   return true;
 }
@@ -60,6 +67,7 @@ export function addRecentDocument(path: string): void {
   if (typeof path !== 'string') {
     throw new TypeError('Error processing argument at index 0, conversion failure');
   }
+  if (headlessPlatform() === 'linux') return;
   const others = integration.recentDocuments.filter((entry) => entry !== path);
   integration.recentDocuments = [path, ...others].slice(0, RECENT_DOCUMENTS_KEPT);
 }
@@ -72,6 +80,7 @@ export function setLoginItemSettings(settings: Settings): void {
   if (typeof settings !== 'object' || settings === null) {
     throw new TypeError('Error processing argument at index 0, conversion failure');
   }
+  if (headlessPlatform() === 'linux') return;
   if (settings.openAtLogin !== undefined) integration.openAtLogin = Boolean(settings.openAtLogin);
 }
 
@@ -86,11 +95,13 @@ export function getLoginItemSettings(): LoginItemSettings {
 }
 
 export function showEmojiPanel(): void {
+  requireSystemCall('app.showEmojiPanel', ['darwin', 'win32']);
   if (integration.emojiPanelSupported) integration.emojiPanelsShown += 1;
 }
 
 /** Hides every visible window and remembers them. */
 export function hideApplication(): void {
+  requireSystemCall('app.hide', ['darwin']);
   if (integration.hidden) return;
   integration.hidden = true;
   hiddenWindows = windowList.all().filter((window) => window.isVisible());
@@ -99,6 +110,7 @@ export function hideApplication(): void {
 
 /** Shows again the windows that hiding hid, where they are still open. */
 export function showApplication(): void {
+  requireSystemCall('app.show', ['darwin']);
   const windows = hiddenWindows;
   hiddenWindows = [];
   integration.hidden = false;

@@ -11,7 +11,12 @@ import type { DesktopDock } from '../../surface/index.js';
 import * as integration from './app-integration.js';
 import { headlessDock } from './dock.js';
 import { conversionFailure, makeEvent } from '../shared/events.js';
-import { headlessPlatform } from '../shared/platform-name.js';
+import {
+  headlessPlatform,
+  requireSystemCall,
+  requireSystemEvent,
+} from '../shared/platform-name.js';
+import { launchDocuments, mainScriptDone } from './launch.js';
 import { readPackageInfo, type PackageInfo } from './package-info.js';
 import { userDataDirSwitch } from '../../../user-data-folder.js';
 import { PathTable, systemPathContext, type PathName } from './paths.js';
@@ -30,6 +35,8 @@ export interface AppRecords {
   appUserModelId: string | undefined;
   relaunches: RelaunchOptions[];
   focusRequests: number;
+  /** Documents the system opened with the app and no listener took (macOS). */
+  filesRefused: string[];
 }
 
 export type ExitHandler = (code: number) => void;
@@ -81,13 +88,19 @@ export class HeadlessApp extends EventEmitter {
     const switched = userDataDirSwitch(process.argv, process.cwd());
     if (switched) this.paths.set('userData', switched);
     this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
-    // Ready once the main script has had its first turn, as under Electron.
-    setImmediate(() => this.becomeReady());
+    // Ready once the main script has run to its end, as under Electron.
+    void mainScriptDone(this.info).then(() => setImmediate(() => this.becomeReady()));
   }
 
   private becomeReady(): void {
     if (this.ready) return;
     this.emit('will-finish-launching');
+    // macOS hands over what it launched the app for before the app is ready.
+    if (headlessPlatform() === 'darwin') {
+      const { urls, files } = launchDocuments();
+      for (const url of urls) this.openUrlBySystem(url);
+      for (const path of files) this.openFileBySystem(path);
+    }
     this.ready = true;
     this.markReady();
     this.emit('ready', makeEvent(), {});
@@ -109,6 +122,43 @@ export class HeadlessApp extends EventEmitter {
   /** Gives the app a dock, or none, whatever the system; null follows the system again. */
   chooseDock(present: boolean | null): void {
     this.dockChoice = present;
+  }
+
+  // ----- What macOS asks of the application -----
+
+  /** A link of one of the app's schemes was opened. Returns whether a listener took it. */
+  openUrlBySystem(url: string): boolean {
+    requireSystemEvent('Applications', 'open-url notification', ['darwin']);
+    const event = makeEvent();
+    this.emit('open-url', event, url);
+    return event.defaultPrevented;
+  }
+
+  /**
+   * A document was opened with the app. Unless a listener takes it, the system reports that
+   * the app could not open it; the headless app counts those.
+   */
+  openFileBySystem(path: string): boolean {
+    requireSystemEvent('Applications', 'open-file notification', ['darwin']);
+    const event = makeEvent();
+    this.emit('open-file', event, path);
+    if (!event.defaultPrevented) this.records.filesRefused.push(path);
+    return event.defaultPrevented;
+  }
+
+  /** The dock icon was clicked, or the app launched again. Returns whether the default was kept back. */
+  activateBySystem(hasVisibleWindows: boolean): boolean {
+    requireSystemEvent('Applications', 'activate notification', ['darwin']);
+    const event = makeEvent();
+    this.emit('activate', event, hasVisibleWindows);
+    return event.defaultPrevented;
+  }
+
+  /** The session ended (Windows): the system ends the process, telling nobody. */
+  endedBySystem(): void {
+    if (this.shutDown) return;
+    this.shutDown = true;
+    setImmediate(() => this.exitHandler(0));
   }
 
   // ----- Quitting -----
@@ -361,6 +411,7 @@ export class HeadlessApp extends EventEmitter {
   }
 
   isHidden(): boolean {
+    requireSystemCall('app.isHidden', ['darwin']);
     return integration.integration.hidden;
   }
 
@@ -376,10 +427,7 @@ export class HeadlessApp extends EventEmitter {
   }
 
   setAppUserModelId(id: string): void {
-    // Electron's app object has this call on Windows alone.
-    if (headlessPlatform() !== 'win32') {
-      throw new TypeError('app.setAppUserModelId is not a function');
-    }
+    requireSystemCall('app.setAppUserModelId', ['win32']);
     if (typeof id !== 'string') throw conversionFailure(0, id);
     this.records.appUserModelId = id;
   }
@@ -420,7 +468,13 @@ export class HeadlessApp extends EventEmitter {
 }
 
 function emptyRecords(): AppRecords {
-  return { protocolClients: [], appUserModelId: undefined, relaunches: [], focusRequests: 0 };
+  return {
+    protocolClients: [],
+    appUserModelId: undefined,
+    relaunches: [],
+    focusRequests: 0,
+    filesRefused: [],
+  };
 }
 
 /** Starts the shell again once this process has gone, with the same command line by default. */

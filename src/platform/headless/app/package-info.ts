@@ -9,11 +9,13 @@ export interface PackageInfo {
   /** `productName`, else `name`. */
   readonly name: string;
   readonly version: string;
+  /** `main`: the script Electron runs, from the package's folder. */
+  readonly main: string;
 }
 
 /** Reads the shell's package.json; a missing or broken manifest is a fatal set-up fault. */
 export function readPackageInfo(path: string = packageFile('package.json')): PackageInfo {
-  let manifest: { productName?: unknown; name?: unknown; version?: unknown };
+  let manifest: { productName?: unknown; name?: unknown; version?: unknown; main?: unknown };
   try {
     manifest = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
@@ -24,5 +26,6 @@ export function readPackageInfo(path: string = packageFile('package.json')): Pac
     throw new Error(`The shell's package.json at ${path} names no product.`);
   }
   const version = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
-  return { root: dirname(path), name, version };
+  const main = typeof manifest.main === 'string' ? manifest.main : 'index.js';
+  return { root: dirname(path), name, version, main };
 }

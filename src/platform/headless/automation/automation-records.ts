@@ -101,7 +101,7 @@ export interface MenuItemRecord {
 }
 
 function itemRecord(item: HeadlessMenuItem): MenuItemRecord {
-  const accelerator = item.options.accelerator;
+  const accelerator = item.accelerator;
   return {
     id: item.id,
     label: item.label,

@@ -38,6 +38,7 @@ import {
 } from '../system/dialog-queue.js';
 import { makeEvent } from '../shared/events.js';
 import { pressShortcut, registeredShortcuts } from '../menus/globalShortcut.js';
+import { pressKey } from '../menus/key-press.js';
 import { clickMenuItem, HeadlessMenu, type HeadlessModifiers } from '../menus/menu.js';
 import {
   actionClickNotification,
@@ -48,7 +49,8 @@ import {
 } from '../system/notification.js';
 import { pageDialogs, queuePageDialogAnswer } from '../pages/page-dialogs.js';
 import { powerMonitor } from '../app/power-monitor.js';
-import { UnsupportedSystemEvent } from '../shared/platform-name.js';
+import { requireSystemEvent, UnsupportedSystemEvent } from '../shared/platform-name.js';
+import { endSession, SESSION_END_REASONS, type SessionEndReason } from '../windows/session-end.js';
 import { setOnBatteryPower, setScreenLocked, setThermalState } from './system-control.js';
 import {
   clickTray,
@@ -107,18 +109,23 @@ const POWER_STATES: Record<string, () => void> = {
   'lock-screen': () => setScreenLocked(true),
   'unlock-screen': () => setScreenLocked(false),
 };
-const POWER_MOMENTS = [
-  'suspend',
-  'resume',
-  'shutdown',
-  'user-did-become-active',
-  'user-did-resign-active',
-];
+const POWER_MOMENTS = ['suspend', 'resume', 'user-did-become-active', 'user-did-resign-active'];
 
 const THERMAL_STATES = ['unknown', 'nominal', 'fair', 'serious', 'critical'];
 
 interface WindowParams {
   window: string;
+}
+
+/** Runs `act`; the reason when the system imitated has no such event, which answers 409. */
+function unsupported(act: () => unknown): string | null {
+  try {
+    act();
+  } catch (error) {
+    if (error instanceof UnsupportedSystemEvent) return error.message;
+    throw error;
+  }
+  return null;
 }
 
 /** The window the path names, or a 404 answer. */
@@ -245,6 +252,34 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
     return done(reply);
   });
 
+  /**
+   * The user presses a key in the window (`key` as a page's key event names it, with `control`,
+   * `shift`, `alt` and `meta`): the shell may keep it, else the application menu's item with
+   * that shortcut is chosen.
+   */
+  fastify.post<{ Params: WindowParams }>('/windows/:window/key', async (request, reply) => {
+    const body = bodyOf(request.body);
+    if (typeof body.key !== 'string' || body.key === '') {
+      return fail(reply, 400, 'Name the key, as a key event names it (r, F12, Enter).');
+    }
+    const window = windowFrom(request.params, reply);
+    if (!window) return reply;
+    const held = (name: string) => body[name] === true;
+    const press = pressKey(window, {
+      key: body.key,
+      control: held('control'),
+      shift: held('shift'),
+      alt: held('alt'),
+      meta: held('meta'),
+    });
+    const item = press.menuItem;
+    return reply.send({
+      ok: true,
+      prevented: press.prevented,
+      menuItem: item ? { id: item.id, label: item.label, role: item.role ?? null } : null,
+    });
+  });
+
   /** The text an element of the page shows (its inner text), as the user reads it. */
   fastify.get<{ Params: WindowParams; Querystring: { selector?: string } }>(
     '/windows/:window/text',
@@ -315,13 +350,8 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
     fastify.post<{ Params: { tray: string } }>(`/trays/:tray/${path}`, async (request, reply) => {
       const tray = findTray(request.params.tray);
       if (!tray) return fail(reply, 404, `No tray icon ${request.params.tray} is there.`);
-      try {
-        act(tray, bodyOf(request.body));
-      } catch (error) {
-        if (error instanceof UnsupportedSystemEvent) return fail(reply, 409, error.message);
-        throw error;
-      }
-      return done(reply);
+      const refusal = unsupported(() => act(tray, bodyOf(request.body)));
+      return refusal ? fail(reply, 409, refusal) : done(reply);
     });
   trayAction('click', (tray, body) => clickTray(tray, trayClickOf(body)));
   trayAction('right-click', (tray, body) => rightClickTray(tray, trayClickOf(body)));
@@ -351,14 +381,12 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
         if (!notification) {
           return fail(reply, 404, `No notification ${request.params.notification} is on screen.`);
         }
-        let refusal: string | void;
-        try {
-          refusal = act(notification, bodyOf(request.body));
-        } catch (error) {
-          if (error instanceof UnsupportedSystemEvent) return fail(reply, 409, error.message);
-          throw error;
-        }
-        return refusal ? fail(reply, 400, refusal) : done(reply);
+        const outcome: { refusal?: string | void } = {};
+        const unheard = unsupported(
+          () => (outcome.refusal = act(notification, bodyOf(request.body))),
+        );
+        if (unheard) return fail(reply, 409, unheard);
+        return outcome.refusal ? fail(reply, 400, outcome.refusal) : done(reply);
       },
     );
   notificationAction('click', (notification) => clickNotification(notification));
@@ -434,7 +462,10 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
     const event = String(body.event ?? '');
     if (POWER_STATES[event]) POWER_STATES[event]();
     else if (POWER_MOMENTS.includes(event)) powerMonitor.emit(event);
-    else if (event === 'thermal-state-change') {
+    else if (event === 'shutdown') {
+      const refusal = unsupported(() => powerMonitor.systemShutdown());
+      if (refusal) return fail(reply, 409, refusal);
+    } else if (event === 'thermal-state-change') {
       if (!THERMAL_STATES.includes(String(body.state))) {
         return fail(reply, 400, `A thermal state is one of ${THERMAL_STATES.join(', ')}.`);
       }
@@ -464,6 +495,59 @@ export const automationRoutes: FastifyPluginAsync = async (fastify) => {
       ...(typeof body.url === 'string' ? [body.url] : []),
     ];
     app.deliverSecondLaunch({ argv, workingDirectory: process.cwd(), additionalData: {} });
+    return done(reply);
+  });
+
+  // ----- What macOS asks of the application, and the end of a Windows session -----
+
+  /** `defaultPrevented` tells whether the shell took the notification. */
+  const appNotification = (
+    path: string,
+    read: (body: Body) => string | null,
+    raise: (value: string) => boolean,
+  ) =>
+    fastify.post(`/${path}`, async (request, reply) => {
+      const value = read(bodyOf(request.body));
+      if (value === null)
+        return fail(reply, 400, `${path} needs its ${path === 'open-file' ? 'path' : 'url'}.`);
+      let prevented = false;
+      const refusal = unsupported(() => (prevented = raise(value)));
+      return refusal
+        ? fail(reply, 409, refusal)
+        : reply.send({ ok: true, defaultPrevented: prevented });
+    });
+  const text = (field: string) => (body: Body) =>
+    typeof body[field] === 'string' ? body[field] : null;
+  appNotification('open-url', text('url'), (url) => app.openUrlBySystem(url));
+  appNotification('open-file', text('path'), (path) => app.openFileBySystem(path));
+
+  fastify.post('/activate', async (request, reply) => {
+    const { hasVisibleWindows } = bodyOf(request.body);
+    if (hasVisibleWindows !== undefined && typeof hasVisibleWindows !== 'boolean') {
+      return fail(reply, 400, 'hasVisibleWindows is true or false.');
+    }
+    const visible =
+      hasVisibleWindows ??
+      openWindows().some((window) => !window.isDestroyed() && window.isVisible());
+    let prevented = false;
+    const refusal = unsupported(() => (prevented = app.activateBySystem(visible)));
+    return refusal
+      ? fail(reply, 409, refusal)
+      : reply.send({ ok: true, defaultPrevented: prevented });
+  });
+
+  /** Windows ends the session: answered first, since the process ends with it. */
+  fastify.post('/session-end', async (request, reply) => {
+    const { reasons } = bodyOf(request.body);
+    const given = reasons === undefined ? ['shutdown'] : reasons;
+    if (!Array.isArray(given) || !given.every((reason) => SESSION_END_REASONS.includes(reason))) {
+      return fail(reply, 400, `reasons is a list of ${SESSION_END_REASONS.join(', ')}.`);
+    }
+    const refusal = unsupported(() =>
+      requireSystemEvent('Desktop sessions', 'session-end notification', ['win32']),
+    );
+    if (refusal) return fail(reply, 409, refusal);
+    reply.raw.once('finish', () => setImmediate(() => endSession(given as SessionEndReason[])));
     return done(reply);
   });
 

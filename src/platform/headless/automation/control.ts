@@ -3,7 +3,7 @@
  * system and the pages would do, and inspect what the shell did.
  */
 import type { Cookie, Input } from 'electron';
-import type { DesktopWebContents, DesktopWindow } from '../../surface/index.js';
+import type { DesktopMenuItem, DesktopWebContents, DesktopWindow } from '../../surface/index.js';
 import { app, type AppRecords, type ExitHandler, type QuitSignal } from '../app/app.js';
 import { HeadlessBrowserWindow, openWindows } from '../windows/browser-window.js';
 import { dockRecords } from '../app/dock.js';
@@ -14,7 +14,7 @@ import { invokeFromPage, sendFromPage, sendSyncFromPage } from '../windows/page-
 import { setPageFactory } from '../pages/page-factory.js';
 import { resetSharedZoom } from '../windows/page-zoom.js';
 import { powerMonitor } from '../app/power-monitor.js';
-import { defaultSession, type SentRequest } from '../session/session.js';
+import { defaultSession, resetPartitions, type SentRequest } from '../session/session.js';
 import { HeadlessWebContents, pageMessages, type SentMessage } from '../windows/web-contents.js';
 import {
   openWindowFromPage,
@@ -23,6 +23,7 @@ import {
 } from '../windows/window-open.js';
 import { resetSystemServices } from './system-control.js';
 import { resetShellReadiness } from '../../shell-readiness.js';
+import { pressKey as pressKeyInWindow } from '../menus/key-press.js';
 
 export * from './system-control.js';
 
@@ -93,6 +94,23 @@ export function secondLaunch(
   app.deliverSecondLaunch({ argv: [...argv], workingDirectory, additionalData });
 }
 
+/** macOS opens a link of the app's scheme with it (`open-url`); true when a listener took it. */
+export function openUrl(url: string): boolean {
+  return app.openUrlBySystem(url);
+}
+
+/** macOS opens a document with the app (`open-file`); true when a listener took it. */
+export function openFile(path: string): boolean {
+  return app.openFileBySystem(path);
+}
+
+/** The user clicks the app's dock icon (`activate`); true when a listener kept the default back. */
+export function activate(hasVisibleWindows: boolean): boolean {
+  return app.activateBySystem(hasVisibleWindows);
+}
+
+export { endSession, type SessionEndReason } from '../windows/session-end.js';
+
 // ----- Windows -----
 
 export interface WindowSnapshot {
@@ -131,7 +149,7 @@ function windowOf(target: DesktopWindow): HeadlessBrowserWindow {
   throw new TypeError('Not a headless window.');
 }
 
-/** The user drags the window's edge: `resize`, then `resized` when the drag ends. */
+/** The user drags the window's edge: `resize`, then `resized` when the drag ends (not on Linux). */
 export function resizeByUser(window: DesktopWindow, width: number, height: number): void {
   windowOf(window).resizeByUser(width, height);
 }
@@ -206,27 +224,15 @@ export function requestWindow(
   );
 }
 
-/** A key pressed in the page: `before-input-event`, which a listener may prevent. */
+/**
+ * A key pressed in the window's page: `before-input-event`, which a listener may prevent, then
+ * the application menu's item with that shortcut, if any.
+ */
 export function pressKey(
-  from: PageTarget,
+  from: DesktopWindow,
   input: Partial<Input> & { key: string },
-): { prevented: boolean } {
-  const full: Input = {
-    type: 'keyDown',
-    code: '',
-    isAutoRepeat: false,
-    isComposing: false,
-    shift: false,
-    control: false,
-    alt: false,
-    meta: false,
-    location: 0,
-    modifiers: [],
-    ...input,
-  };
-  const event = makeEvent();
-  contentsOf(from).emit('before-input-event', event, full);
-  return { prevented: event.defaultPrevented };
+): { prevented: boolean; menuItem: DesktopMenuItem | null } {
+  return pressKeyInWindow(windowOf(from), input);
 }
 
 // ----- What the shell sent to pages -----
@@ -271,7 +277,8 @@ export function emitPower(name: PowerNotification): void;
 export function emitPower(name: 'thermal-state-change', details: { state: string }): void;
 export function emitPower(name: 'speed-limit-change', details: { limit: number }): void;
 export function emitPower(name: string, details?: object): void {
-  if (details === undefined) powerMonitor.emit(name);
+  if (name === 'shutdown') powerMonitor.systemShutdown();
+  else if (details === undefined) powerMonitor.emit(name);
   else powerMonitor.emit(name, makeEvent(details));
 }
 
@@ -296,6 +303,7 @@ export function reset(): void {
   app.resetState();
   dockRecords.icon = null;
   dockRecords.visible = true;
+  resetPartitions();
   defaultSession.cookies.clear();
   defaultSession.webRequest.clear();
   defaultSession.sentRequests.clear();

@@ -74,6 +74,11 @@ export function setEmojiPanelSupported(supported: boolean): void {
   integration.emojiPanelSupported = supported;
 }
 
+/** Linux: gives the desktop a dock or taskbar that shows badges (LauncherEntry), or none. */
+export function useLauncherEntry(present: boolean): void {
+  integration.launcherEntry = present;
+}
+
 /** Gives the headless app a macOS dock, as on a Mac, or takes it away, as elsewhere. */
 export function useDock(present: boolean): void {
   app.chooseDock(present);

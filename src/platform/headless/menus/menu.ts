@@ -1,6 +1,7 @@
 /**
  * Menus for the headless runtime: menus built from templates are plain inspectable objects, and
- * the control functions click their items the way the system would.
+ * the control functions click their items the way the system would. Until the app sets one, the
+ * application menu is Electron's own default, as under Electron.
  */
 import { EventEmitter } from 'node:events';
 import type { PopupOptions } from 'electron';
@@ -12,7 +13,14 @@ import type {
 } from '../../surface/index.js';
 import { app } from '../app/app.js';
 import { makeEvent } from '../shared/events.js';
-import { windowList } from '../app/window-list.js';
+import {
+  focusedWindow,
+  windowSurface,
+  type HeadlessBrowserWindow,
+} from '../windows/browser-window.js';
+import { headlessPlatform } from '../shared/platform-name.js';
+import { headlessShell } from '../system/shell.js';
+import { performRole, roleAccelerator, roleLabel, roleSubmenu } from './roles.js';
 
 /** The modifier keys held during a click: `shiftKey`, `ctrlKey`, `altKey`, `metaKey`. */
 export type HeadlessModifiers = {
@@ -25,27 +33,6 @@ export type HeadlessModifiers = {
 
 const ITEM_TYPES = ['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette'];
 
-/** The texts the system gives role items that have no label of their own. */
-const ROLE_LABELS: Record<string, string> = {
-  quit: 'Quit',
-  about: 'About',
-  undo: 'Undo',
-  redo: 'Redo',
-  cut: 'Cut',
-  copy: 'Copy',
-  paste: 'Paste',
-  selectAll: 'Select All',
-  reload: 'Reload',
-  close: 'Close',
-  minimize: 'Minimize',
-  toggleDevTools: 'Toggle Developer Tools',
-};
-
-/** What clicking a role item does; the other roles act on pages and windows a test never sees. */
-const ROLE_ACTIONS: Record<string, () => void> = {
-  quit: () => app.quit(),
-};
-
 export class HeadlessMenuItem {
   id: string;
   label: string;
@@ -55,6 +42,8 @@ export class HeadlessMenuItem {
   enabled: boolean;
   visible: boolean;
   click: (...args: unknown[]) => void;
+  /** The item's keyboard shortcut: its own, or its role's. */
+  accelerator: string | undefined;
   submenu?: HeadlessMenu;
   /** Every field of the template entry, the ones the system does not read included. */
   readonly options: Record<string, unknown>;
@@ -63,7 +52,9 @@ export class HeadlessMenuItem {
   constructor(options: DesktopMenuItemOptions) {
     const entry = options as Record<string, unknown>;
     this.options = entry;
-    const submenu = options.submenu as unknown;
+    // A menu role (editMenu, viewMenu, ...) without a submenu brings its standard one.
+    const submenu =
+      (options.submenu as unknown) ?? (options.role ? roleSubmenu(options.role) : undefined);
     // As the system does, a submenu given as a template is built, and so checked, like a menu.
     this.submenu =
       submenu === undefined || submenu === null || submenu instanceof HeadlessMenu
@@ -74,7 +65,12 @@ export class HeadlessMenuItem {
     if (!ITEM_TYPES.includes(this.type)) throw new Error(`Unknown menu item type: ${this.type}`);
     this.role = options.role as DesktopMenuItem['role'];
     this.id = options.id ?? '';
-    this.label = options.label ?? (options.role ? (ROLE_LABELS[options.role] ?? options.role) : '');
+    this.label = options.label ?? (options.role ? roleLabel(options.role) : '');
+    this.accelerator =
+      (options.accelerator as string | undefined) ??
+      (options.role && options.registerAccelerator !== false
+        ? roleAccelerator(options.role)
+        : undefined);
     this.checked = options.checked ?? false;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
@@ -106,6 +102,8 @@ function isBuildableEntry(entry: unknown): boolean {
 }
 
 let applicationMenu: HeadlessMenu | null = null;
+/** Whether the app ever set the application menu, `null` included: then there is no default. */
+let applicationMenuSet = false;
 const popups: HeadlessPopup[] = [];
 
 export class HeadlessMenu extends EventEmitter {
@@ -127,6 +125,7 @@ export class HeadlessMenu extends EventEmitter {
   }
 
   static setApplicationMenu(menu: DesktopMenu | null): void {
+    applicationMenuSet = true;
     applicationMenu = menu as HeadlessMenu | null;
   }
 
@@ -159,6 +158,41 @@ export class HeadlessMenu extends EventEmitter {
 /** Checked against the surface: a headless menu goes wherever the shell expects a menu. */
 export const Menu: DesktopMenuClass = HeadlessMenu;
 
+/** The links of Electron's default Help menu. */
+const ELECTRON_HELP: Array<[string, string]> = [
+  ['Learn More', 'https://electronjs.org'],
+  ['Documentation', 'https://github.com/electron/electron/tree/main/docs#readme'],
+  ['Community Discussions', 'https://discord.gg/electronjs'],
+  ['Search Issues', 'https://github.com/electron/electron/issues'],
+];
+
+/**
+ * Electron's default application menu, which it sets as the app finishes launching unless the
+ * app has set one: the standard File, Edit, View (with reload and the developer tools) and
+ * Window menus, and a Help menu of links to Electron's site.
+ */
+export function electronDefaultMenuTemplate(): DesktopMenuItemOptions[] {
+  return [
+    ...(headlessPlatform() === 'darwin' ? [{ role: 'appMenu' as const }] : []),
+    { role: 'fileMenu' },
+    { role: 'editMenu' },
+    { role: 'viewMenu' },
+    { role: 'windowMenu' },
+    {
+      role: 'help',
+      submenu: ELECTRON_HELP.map(([label, url]) => ({
+        label,
+        click: () => void headlessShell.openExternal(url),
+      })),
+    },
+  ];
+}
+
+app.once('will-finish-launching', () => {
+  if (!applicationMenuSet)
+    applicationMenu = HeadlessMenu.buildFromTemplate(electronDefaultMenuTemplate());
+});
+
 /** The first item, depth first, that `match` accepts: a predicate, an id or a label. */
 export function findMenuItem(
   menu: DesktopMenu,
@@ -189,6 +223,12 @@ export function resetMenus(): void {
   popups.length = 0;
 }
 
+/** The application menu back to Electron's default, as a fresh launch of an app has it. */
+export function restoreDefaultMenu(): void {
+  applicationMenuSet = false;
+  applicationMenu = HeadlessMenu.buildFromTemplate(electronDefaultMenuTemplate());
+}
+
 /** The menu popped up most recently, or null. */
 export function lastPoppedUpMenu(): HeadlessMenu | null {
   return popups.at(-1)?.menu ?? null;
@@ -213,6 +253,7 @@ export function clickMenuItem(
   item: DesktopMenuItem | string,
   modifiers: HeadlessModifiers = {},
   menu: DesktopMenu | null = applicationMenu,
+  window: HeadlessBrowserWindow | null = focusedWindow(),
 ): void {
   const target =
     typeof item === 'string'
@@ -232,8 +273,8 @@ export function clickMenuItem(
   target.menu?.closePopup();
   const combo = { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...modifiers };
   if (target.role) {
-    ROLE_ACTIONS[target.role]?.();
+    performRole(target.role, window);
     return;
   }
-  target.click(target, windowList.focused ?? undefined, combo);
+  target.click(target, window ? windowSurface(window) : undefined, combo);
 }

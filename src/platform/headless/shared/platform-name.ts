@@ -29,6 +29,14 @@ export function requireSystemEvent(
   }
 }
 
+/**
+ * Electron's objects lack some calls on some systems (`app.show` outside macOS): calling one
+ * there throws as calling a missing method does.
+ */
+export function requireSystemCall(name: string, platforms: readonly NodeJS.Platform[]): void {
+  if (!platforms.includes(headlessPlatform())) throw new TypeError(`${name} is not a function`);
+}
+
 /** The system's name as people know it, for messages. */
 export function platformLabel(platform: NodeJS.Platform = headlessPlatform()): string {
   return { darwin: 'macOS', win32: 'Windows', linux: 'Linux' }[platform as string] ?? platform;

@@ -1,7 +1,8 @@
 /**
- * The headless clipboard: an in-memory system clipboard and, as on Linux, a separate selection
+ * The headless clipboard: an in-memory system clipboard and, on Linux alone, a separate selection
  * clipboard. Entries hold their data by MIME type, and each write replaces what was there.
  */
+import { headlessPlatform } from '../shared/platform-name.js';
 import type {
   DesktopClipboard,
   DesktopClipboardData,
@@ -57,7 +58,12 @@ function asItem(item: DesktopClipboardItem): HeadlessClipboardItem {
 class HeadlessClipboard implements DesktopClipboard {
   private items: HeadlessClipboardItem[] = [];
 
-  constructor(readonly selection?: HeadlessClipboard) {}
+  constructor(private readonly selectionBoard?: HeadlessClipboard) {}
+
+  /** Read at each use, as a test may switch the system imitated. */
+  get selection(): HeadlessClipboard | undefined {
+    return headlessPlatform() === 'linux' ? this.selectionBoard : undefined;
+  }
 
   async read(): Promise<DesktopClipboardItem[]> {
     return [...this.items];
@@ -94,9 +100,7 @@ class HeadlessClipboard implements DesktopClipboard {
 
 const selectionClipboard = new HeadlessClipboard();
 
-export const clipboard: DesktopClipboard = new HeadlessClipboard(
-  process.platform === 'linux' ? selectionClipboard : undefined,
-);
+export const clipboard: DesktopClipboard = new HeadlessClipboard(selectionClipboard);
 
 /** Empties both clipboards, between tests. */
 export function resetClipboards(): void {

@@ -23,6 +23,7 @@ import { headlessPlatform } from '../shared/platform-name.js';
 import { asSurface } from '../shared/surface-cast.js';
 import { setProgress } from './progress-bar.js';
 import { HeadlessWebContents } from './web-contents.js';
+import { sessionFor } from '../session/session.js';
 import { windowList } from '../app/window-list.js';
 
 let nextWindowId = 1;
@@ -148,7 +149,7 @@ export class HeadlessBrowserWindow extends EventEmitter {
     this.flags = flagsFrom(options);
     // A kiosk window is a full-screen one.
     this.fullScreen = options.fullscreen === true || this.flags.kiosk;
-    this.contents = new HeadlessWebContents();
+    this.contents = new HeadlessWebContents(sessionFor(options.webPreferences));
     this.contents.on('page-title-updated', (event, title: string, explicitSet: boolean) => {
       this.emit('page-title-updated', event, title, explicitSet);
       if (!event.defaultPrevented) this.title = title;
@@ -373,11 +374,12 @@ export class HeadlessBrowserWindow extends EventEmitter {
     this.moveTo(x, y);
   }
 
-  /** The user resized the window: `resize`, then `resized` once the drag ends. */
+  /** The user resized the window: `resize`, then `resized` once the drag ends (not on Linux). */
   resizeByUser(width: number, height: number): void {
     this.assertDraggable();
     this.resizeTo(width, height);
-    this.emit('resized', makeEvent());
+    // Linux windows never say that a resize has ended.
+    if (headlessPlatform() !== 'linux') this.emit('resized', makeEvent());
   }
 
   /** The user moved the window: `move`, then `moved`. */

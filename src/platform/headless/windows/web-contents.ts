@@ -76,7 +76,6 @@ function originOf(url: string): string {
 export class HeadlessWebContents extends EventEmitter implements PageHost {
   /** Stays the same across loads and reloads. */
   readonly id = nextContentsId++;
-  readonly session: HeadlessSession = defaultSession;
   readonly sentMessages = new BoundedLog<SentMessage>();
   windowOpenHandler: WindowOpenHandler | null = null;
 
@@ -86,11 +85,16 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
   private loading = false;
   private destroyed = false;
   private devTools: HeadlessWebContents | null = null;
-  private readonly zoom = new PageZoom(this.session, () => this.url);
+  private readonly zoom: PageZoom;
   private navigation: AbortController | null = null;
 
-  constructor(kind: ContentsKind = 'window') {
+  /** `session` is the page's browsing session: the shared one unless its settings name another. */
+  constructor(
+    readonly session: HeadlessSession = defaultSession,
+    kind: ContentsKind = 'window',
+  ) {
     super();
+    this.zoom = new PageZoom(session, () => this.url);
     if (kind === 'devtools') {
       this.page = devToolsPage;
       this.url = DEVTOOLS_URL;
@@ -266,7 +270,7 @@ export class HeadlessWebContents extends EventEmitter implements PageHost {
   openDevTools(_options?: OpenDevToolsOptions): void {
     this.assertAlive();
     if (this.devTools) return;
-    this.devTools = new HeadlessWebContents('devtools');
+    this.devTools = new HeadlessWebContents(this.session, 'devtools');
     this.emit('devtools-opened');
   }
 
