@@ -13,6 +13,7 @@ import { headlessDock } from './dock.js';
 import { conversionFailure, makeEvent } from '../shared/events.js';
 import { headlessPlatform } from '../shared/platform-name.js';
 import { readPackageInfo, type PackageInfo } from './package-info.js';
+import { packagedResourcesFolder, setResourcesPath } from './packaged-layout.js';
 import { userDataDirSwitch } from '../../../user-data-folder.js';
 import { PathTable, systemPathContext, type PathName } from './paths.js';
 import { acquireSingleInstanceLock, type HeldLock, type SecondLaunch } from './single-instance.js';
@@ -47,7 +48,8 @@ function environmentLocale(env: NodeJS.ProcessEnv): string {
 }
 
 export class HeadlessApp extends EventEmitter {
-  readonly isPackaged = false;
+  /** Started from a package's resources folder; `process.resourcesPath` then names that folder. */
+  readonly isPackaged: boolean;
   /** A dock a test brought in or took away; null follows the system imitated. */
   private dockChoice: boolean | null = null;
 
@@ -73,6 +75,9 @@ export class HeadlessApp extends EventEmitter {
   constructor() {
     super();
     this.info = readPackageInfo();
+    const resources = packagedResourcesFolder();
+    this.isPackaged = resources !== null;
+    if (resources !== null) setResourcesPath(resources);
     this.paths = new PathTable(systemPathContext(this.info.name));
     const switched = userDataDirSwitch(process.argv, process.cwd());
     if (switched) this.paths.set('userData', switched);
