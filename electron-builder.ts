@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
+import { packageRefusal, packagedResources } from './scripts/package-resources.js';
 
 const shellDir = dirname(fileURLToPath(import.meta.url));
 
@@ -198,6 +199,11 @@ function stagePhp(flags: string[]): Promise<void> {
 // The builder's architecture codes.
 const ARCHITECTURES: Record<number, string> = { 1: 'x64', 3: 'arm64' };
 
+// The architectures the flags ask for: the first package's check covers every one of them.
+const flaggedArches = Object.values(ARCHITECTURES).filter((arch) =>
+  process.argv.includes(`--${arch}`),
+);
+
 // Artefact names start with the app name; without one, the builder's product name stands in.
 const artifactPrefix = appName ?? '${productName}';
 
@@ -219,6 +225,13 @@ const config: Configuration = {
       process.exit(1);
     }
     const os = packedOs(context) ?? targetOs;
+    // Nothing is packed while a piece is missing; the message names every missing one.
+    const arches = [...new Set([...flaggedArches, arch])];
+    const refusal = packageRefusal({ shellDir, os, arches, env: process.env });
+    if (refusal !== null) {
+      console.error(refusal);
+      process.exit(1);
+    }
     console.log(`  • building PHP for ${os ?? 'the current OS'} ${arch}`);
     await stagePhp([...(os ? [`--${os}`] : []), `--${arch}`]);
   },
@@ -275,11 +288,9 @@ const config: Configuration = {
     version: appVersion,
     ...(publisher ? { author: { name: publisher } } : {}),
   },
-  extraResources: [
-    ...(buildPath ? [{ from: buildPath, to: 'build', filter: ['**/*', '!.git', '!.git/**'] }] : []),
-    { from: 'render-pipeline', to: 'build/render-pipeline' },
-    { from: '.render-runtime', to: 'build/render-runtime-deps' },
-  ],
+  // The staged build folder, the default tray icon, and the render worker with its runtime
+  // (scripts/package-resources.ts).
+  extraResources: packagedResources({ buildPath, oses: [...flaggedTargets], env: process.env }),
   extraFiles: [{ from: join(appPath, 'extras'), to: 'extras' }],
   ...(updaterEnabled ? { publish: updaterConfig as Configuration['publish'] } : {}),
 };

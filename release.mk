@@ -16,11 +16,16 @@
 # Whatever the including Makefile has made its default goal so far; restored at the end.
 RELEASE_SAVED_DEFAULT_GOAL := $(.DEFAULT_GOAL)
 
-RELEASE_SHELL_DIR := $(patsubst %/,%,$(dir $(abspath $(lastword $(MAKEFILE_LIST)))))
+# Make splits every path it works on at spaces, and the PHP project may lie under a folder whose
+# name has one. So only the paths that make was given for its makefiles (relative to the folder
+# it runs in, or absolute, and never with a space, which an include line cannot give) go through
+# its path functions; the folder it runs in is joined on as plain text, and quoted in recipes.
+release_absolute = $(if $(filter /%,$(1)),$(1),$(CURDIR)/$(1))
+RELEASE_MAKEFILE_DIR := $(patsubst %/,%,$(dir $(lastword $(MAKEFILE_LIST))))
+RELEASE_SHELL_DIR := $(if $(filter .,$(RELEASE_MAKEFILE_DIR)),$(CURDIR),$(call release_absolute,$(RELEASE_MAKEFILE_DIR)))
 # The makefile that make was started with, so that each step sees the PHP project's overrides.
-RELEASE_ENTRY_MAKEFILE := $(abspath $(firstword $(MAKEFILE_LIST)))
-# The PHP project root is two levels above the shell project, as the release commands take it.
-RELEASE_ENV_FILE := $(abspath $(RELEASE_SHELL_DIR)/../..)/.env
+# Every step runs in the same folder, so the path make was given serves them all.
+RELEASE_ENTRY_MAKEFILE := $(firstword $(MAKEFILE_LIST))
 
 ARTISAN ?= php artisan
 SHELL_NPM_RUN ?= cd "$(RELEASE_SHELL_DIR)" && npm run
@@ -63,14 +68,11 @@ app-release-target:
 	+$(call release_step,app-prepare-build,$(APP_OS),$(APP_ARCH))
 	+$(call release_step,app-corvane-build,$(APP_OS),$(APP_ARCH))
 
-# The app manifest reads CORVANE_APP_VERSION from .env and the build APP_VERSION: they must agree.
+# The app manifest reads CORVANE_APP_VERSION from the PHP project's .env and the build APP_VERSION:
+# .env must set it, to the same version.
 app-check-release-version:
 	$(require_app_version)
-	@env_version=$$(test -f "$(RELEASE_ENV_FILE)" && tr -d '\r' < "$(RELEASE_ENV_FILE)" | sed -n 's/^CORVANE_APP_VERSION=//p' | head -n 1 | sed -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$$//' -e 's/^"\(.*\)"$$/\1/' -e "s/^'\(.*\)'$$/\1/"); \
-	if [ -n "$$env_version" ] && [ "$$env_version" != "$(APP_VERSION)" ]; then \
-		echo "APP_VERSION $(APP_VERSION) differs from CORVANE_APP_VERSION $$env_version in $(RELEASE_ENV_FILE); set both to the release version." >&2; \
-		exit 1; \
-	fi
+	@"$(RELEASE_SHELL_DIR)/node_modules/.bin/tsx" "$(RELEASE_SHELL_DIR)/scripts/check-release-version.ts" "$(APP_VERSION)"
 
 # Fresh configuration for the target: no cached Laravel config from an earlier build.
 app-prepare-config:

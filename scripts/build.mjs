@@ -1,16 +1,17 @@
 #!/usr/bin/env node
 // Builds what the package runs into out/: the main process as ESM chunks loaded on demand
 // (out/main/), the worker entry script (out/server/childProcess.js, a process of its own), the
-// page bridge and the Electron preload (scripts/build-page-bridge.mjs). With
+// page bridge and the Electron preload (scripts/build-page-bridge.mjs), and the default tray icon
+// that the package carries beside the staged PHP app (out/tray/). With
 // CORVANE_CRASH_REPORT_DSN set it adds the crash-report configuration
 // (scripts/write-crash-report-config.mjs).
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { bridgeScriptOptions, preloadOptions } from './build-page-bridge.mjs';
-import { BUNDLE_EXTERNALS } from './package-contents.mjs';
+import { BUNDLE_EXTERNALS, TRAY_ICON_FILES } from './package-contents.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'out');
@@ -77,6 +78,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     build(bridgeScriptOptions),
     build(preloadOptions),
   ]);
+  // The packager leaves out of app.asar whatever it also copies into the resources folder, and
+  // app.asar keeps resources/menu-bar for the popup's own icon: the resources get this copy.
+  for (const name of TRAY_ICON_FILES) {
+    cpSync(join(root, 'resources', 'menu-bar', name), join(out, 'tray', name));
+  }
   // Every build starts from an empty out/, so a release build that names a DSN writes its
   // crash-report configuration here; writing it beforehand would be undone by the next build.
   if ((process.env.CORVANE_CRASH_REPORT_DSN ?? '').trim() !== '') {

@@ -29,6 +29,9 @@ export const BUNDLE_EXTERNALS = [
   ...Object.keys(UNPACKED_PACKAGES),
 ];
 
+/** The default tray icon, which a build copies to out/tray/ for the package's resources. */
+export const TRAY_ICON_FILES = ['IconTemplate.png', 'IconTemplate@2x.png'];
+
 /** The built program, as patterns from the shell project's folder. */
 export const PROGRAM_FILES = [
   'package.json',

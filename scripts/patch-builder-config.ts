@@ -234,6 +234,78 @@ export function packedPlatformStagingEdit(): ConfigEdit {
     console.log(\`  • building PHP for \${os ?? 'the current OS'} \${arch}\`);
     await stagePhp([...(os ? [\`--\${os}\`] : []), \`--\${arch}\`]);
 `,
+    // The package check goes in between these lines later.
+    marker: `    const os = packedOs(context) ?? targetOs;\n`,
+  };
+}
+
+const PACKAGE_RESOURCES_IMPORT = `import { packageRefusal, packagedResources } from './scripts/package-resources.js';\n`;
+
+/** The check of what a package needs, and the resources it carries, come from their own module. */
+export function packageResourcesImportEdit(): ConfigEdit {
+  const stock = `import type { Configuration } from 'electron-builder';\n`;
+  return {
+    description: 'Package resources module',
+    stock,
+    replacement: `${stock}${PACKAGE_RESOURCES_IMPORT}`,
+    marker: PACKAGE_RESOURCES_IMPORT,
+  };
+}
+
+const FLAGGED_ARCHES = `
+// The architectures the flags ask for: the first package's check covers every one of them.
+const flaggedArches = Object.values(ARCHITECTURES).filter((arch) =>
+  process.argv.includes(\`--\${arch}\`),
+);
+`;
+
+/** Before the interpreter is staged, one check names everything the package would lack. */
+export function packageCheckEdit(): ConfigEdit {
+  const staging = `    console.log(\`  • building PHP for \${os ?? 'the current OS'} \${arch}\`);\n`;
+  return {
+    description: 'Package check before packing',
+    stock: `    const os = packedOs(context) ?? targetOs;\n${staging}`,
+    replacement: `    const os = packedOs(context) ?? targetOs;
+    // Nothing is packed while a piece is missing; the message names every missing one.
+    const arches = [...new Set([...flaggedArches, arch])];
+    const refusal = packageRefusal({ shellDir, os, arches, env: process.env });
+    if (refusal !== null) {
+      console.error(refusal);
+      process.exit(1);
+    }
+${staging}`,
+  };
+}
+
+/** The architectures that the flags ask for, known before the first package is packed. */
+export function flaggedArchesEdit(): ConfigEdit {
+  const stock = `const ARCHITECTURES: Record<number, string> = { 1: 'x64', 3: 'arm64' };\n`;
+  return {
+    description: 'Flagged architectures',
+    stock,
+    replacement: `${stock}${FLAGGED_ARCHES}`,
+    marker: FLAGGED_ARCHES,
+  };
+}
+
+/**
+ * The stock entries drop the staged build folder silently when it is not named, ship `.git`
+ * folders below its top, never ship the default tray icon, and pack one render runtime into
+ * every architecture.
+ */
+export function packagedResourcesEdit(): ConfigEdit {
+  return {
+    description: 'Packaged resources',
+    stock: `  extraResources: [
+    ...(buildPath ? [{ from: buildPath, to: 'build', filter: ['**/*', '!.git', '!.git/**'] }] : []),
+    { from: 'render-pipeline', to: 'build/render-pipeline' },
+    { from: '.render-runtime', to: 'build/render-runtime-deps' },
+  ],
+`,
+    replacement: `  // The staged build folder, the default tray icon, and the render worker with its runtime
+  // (scripts/package-resources.ts).
+  extraResources: packagedResources({ buildPath, oses: [...flaggedTargets], env: process.env }),
+`,
   };
 }
 
@@ -347,6 +419,10 @@ export const CONFIG_EDITS: readonly ConfigEdit[] = [
     stock: STOCK_FILES,
     replacement: PACKAGED_FILES,
   },
+  packageResourcesImportEdit(),
+  flaggedArchesEdit(),
+  packageCheckEdit(),
+  packagedResourcesEdit(),
 ];
 
 /** What applying the edits to one text gave. */

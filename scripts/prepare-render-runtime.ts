@@ -1,13 +1,14 @@
 /**
- * `prepare-render-runtime [--os {os}] [--cpu {cpu}] [--libc {libc}]`: installs the render
+ * `prepare-render-runtime [--os {os}] [--cpu {cpu}]... [--libc {libc}]`: installs the render
  * worker's image and PDF libraries, with the image library's prebuilt packages for the target,
- * into `.render-runtime/{target}` of the shell project, which the package carries along.
+ * into `.render-runtime/{target}` of the shell project, which the package carries along. Several
+ * `--cpu` options prepare one target each, for a build that packs several architectures at once.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderRuntimeDir, shellProjectDir } from './project-paths.js';
-import { isEntryPoint, runCommand } from './run-command.js';
+import { isEntryPoint, rejectFlagsTakenByNpm, runCommand } from './run-command.js';
 
 export const IMAGE_LIBRARY = 'sharp';
 export const PDF_LIBRARY = 'pdf-lib';
@@ -43,11 +44,16 @@ export function normalizeName(value: string): string {
   return NAME_ALIASES[name] ?? name;
 }
 
+/** The options as given: `--cpu` may come more than once; of the others the last one counts. */
+export interface RenderRuntimeOptions {
+  os?: string;
+  cpu?: string[];
+  libc?: string;
+}
+
 /** Reads `--name value` and `--name=value` for the three options. */
-export function parseRenderRuntimeOptions(
-  args: readonly string[],
-): Partial<Record<'os' | 'cpu' | 'libc', string>> {
-  const options: Partial<Record<'os' | 'cpu' | 'libc', string>> = {};
+export function parseRenderRuntimeOptions(args: readonly string[]): RenderRuntimeOptions {
+  const options: RenderRuntimeOptions = {};
   for (let index = 0; index < args.length; index += 1) {
     const match = /^--(os|cpu|libc)(?:=(.*))?$/s.exec(args[index]);
     if (!match) {
@@ -62,18 +68,22 @@ export function parseRenderRuntimeOptions(
     if (value === undefined || value.trim() === '') {
       throw new Error(`--${name} requires a value.`);
     }
-    options[name] = value;
+    if (name === 'cpu') options.cpu = [...(options.cpu ?? []), value];
+    else options[name] = value;
   }
   return options;
 }
+
+type Machine = { platform: string; arch: string };
+const thisMachine = (): Machine => ({ platform: process.platform, arch: process.arch });
 
 /**
  * The target from the options, with the machine for what is left out. An unsupported CPU or C
  * library fails here; an unknown OS fails once its packages are chosen.
  */
 export function resolveRenderTarget(
-  options: Partial<Record<'os' | 'cpu' | 'libc', string>>,
-  machine: { platform: string; arch: string } = { platform: process.platform, arch: process.arch },
+  options: { os?: string; cpu?: string; libc?: string },
+  machine: Machine = thisMachine(),
 ): RenderTarget {
   const os = normalizeName(options.os ?? machine.platform);
   const cpu = normalizeName(options.cpu ?? machine.arch);
@@ -91,6 +101,20 @@ export function resolveRenderTarget(
     );
   }
   return { os, cpu, libc };
+}
+
+/** One target for each `--cpu` given (the machine's when none is), in the order given. */
+export function resolveRenderTargets(
+  options: RenderRuntimeOptions,
+  machine: Machine = thisMachine(),
+): RenderTarget[] {
+  const targets = (options.cpu ?? [undefined]).map((cpu) =>
+    resolveRenderTarget({ ...options, cpu }, machine),
+  );
+  return targets.filter(
+    (target, index) =>
+      targets.findIndex((other) => renderTargetName(other) === renderTargetName(target)) === index,
+  );
 }
 
 /** This machine as a target, with the package manager's C-library setting for Linux. */
@@ -169,6 +193,45 @@ function installedPackages(targetDir: string, names: readonly string[]): string[
   return names.filter((name) => existsSync(join(targetDir, 'node_modules', name, 'package.json')));
 }
 
+/** The folder of a target's runtime in a shell project. */
+export function renderTargetDir(shellDir: string, target: RenderTarget): string {
+  return join(renderRuntimeDir(shellDir), renderTargetName(target));
+}
+
+/** Whether every platform package that a target needs is installed in its folder. */
+export function isRenderRuntimePrepared(shellDir: string, target: RenderTarget): boolean {
+  const required = platformPackages(target);
+  return installedPackages(renderTargetDir(shellDir, target), required).length === required.length;
+}
+
+/** The command that prepares the runtimes of `targets`, all of one OS, keeping none other. */
+export function prepareRenderRuntimeCommand(targets: readonly RenderTarget[]): string {
+  const [first] = targets;
+  return [
+    'npm run prepare-render-runtime --',
+    `--os ${first!.os}`,
+    ...targets.map((target) => `--cpu ${target.cpu}`),
+    ...(first!.libc ? [`--libc ${first!.libc}`] : []),
+  ].join(' ');
+}
+
+/**
+ * Without `--`, npm keeps the options for itself (it has settings of the same names), and the
+ * runtime of this machine would be prepared in place of the one asked for. A C library set for
+ * npm counts only for a Linux target, the only one that reads it.
+ */
+function rejectOptionsTakenByNpm(
+  options: RenderRuntimeOptions,
+  env: NodeJS.ProcessEnv,
+  machine: Machine,
+): void {
+  const linux = normalizeName(options.os ?? env.npm_config_os ?? machine.platform) === 'linux';
+  const taken = (['os', 'cpu', 'libc'] as const).filter(
+    (name) => options[name] === undefined && (name !== 'libc' || linux),
+  );
+  rejectFlagsTakenByNpm('prepare-render-runtime', taken, env);
+}
+
 /** The package manager's arguments for one target. */
 export function installArguments(
   target: RenderTarget,
@@ -225,27 +288,60 @@ export interface PrepareRenderRuntimeOptions {
   install?: (args: readonly string[], cwd: string) => Promise<void>;
 }
 
-/** Prepares the runtime for the target unless it is already there; yields its directory. */
+/** Prepares the runtime of each target unless it is already there; yields their directories. */
 export async function prepareRenderRuntime(
   args: readonly string[],
   options: PrepareRenderRuntimeOptions = {},
-): Promise<string> {
+): Promise<string[]> {
   const shellDir = options.shellDir ?? shellProjectDir;
-  const target = resolveRenderTarget(parseRenderRuntimeOptions(args));
+  const env = options.env ?? process.env;
+  const given = parseRenderRuntimeOptions(args);
+  rejectOptionsTakenByNpm(given, env, thisMachine());
+  const targets = resolveRenderTargets(given);
   const platformVersions = imageLibraryPlatformVersions(shellDir);
   const ranges = libraryRanges(shellDir);
-  const machine = machineRenderTarget(options.env ?? process.env);
-  const required = platformPackages(target);
+  const machine = machineRenderTarget(env);
+  // An unknown OS fails here, before anything is removed.
+  for (const target of targets) platformPackages(target);
 
   const runtimeRoot = renderRuntimeDir(shellDir);
-  const targetDir = join(runtimeRoot, renderTargetName(target));
-  if (installedPackages(targetDir, required).length === required.length) {
+  const prepared = targets.filter((target) => isRenderRuntimePrepared(shellDir, target));
+  for (const target of prepared) {
     console.log(`  • render runtime already prepared for ${describeTarget(target)}`);
-    return targetDir;
   }
+  const pending = targets.filter((target) => !prepared.includes(target));
+  if (pending.length > 0 && existsSync(runtimeRoot)) {
+    // Only the targets asked for live here, so a package never carries another platform's files.
+    const kept = new Set(prepared.map(renderTargetName));
+    for (const entry of readdirSync(runtimeRoot)) {
+      if (!kept.has(entry)) rmSync(join(runtimeRoot, entry), { recursive: true, force: true });
+    }
+  }
+  for (const target of pending) {
+    await prepareTarget(shellDir, target, {
+      platformVersions,
+      ranges,
+      forced:
+        target.os !== machine.os || target.cpu !== machine.cpu || target.libc !== machine.libc,
+      install: options.install ?? runPackageManager,
+    });
+  }
+  return targets.map((target) => renderTargetDir(shellDir, target));
+}
 
-  // Only one target lives here at a time, so the package never carries another platform's files.
-  rmSync(runtimeRoot, { recursive: true, force: true });
+/** Installs one target's runtime into a fresh folder of its own and checks what it got. */
+async function prepareTarget(
+  shellDir: string,
+  target: RenderTarget,
+  how: {
+    platformVersions: Record<string, string>;
+    ranges: Record<string, string>;
+    forced: boolean;
+    install: (args: readonly string[], cwd: string) => Promise<void>;
+  },
+): Promise<void> {
+  const targetDir = renderTargetDir(shellDir, target);
+  const required = platformPackages(target);
   mkdirSync(targetDir, { recursive: true });
   writeFileSync(
     join(targetDir, 'package.json'),
@@ -253,18 +349,16 @@ export async function prepareRenderRuntime(
   );
 
   const specs = [
-    `${IMAGE_LIBRARY}@${ranges[IMAGE_LIBRARY]}`,
-    `${PDF_LIBRARY}@${ranges[PDF_LIBRARY]}`,
+    `${IMAGE_LIBRARY}@${how.ranges[IMAGE_LIBRARY]}`,
+    `${PDF_LIBRARY}@${how.ranges[PDF_LIBRARY]}`,
   ];
   for (const name of required) {
-    const version = platformVersions[name];
+    const version = how.platformVersions[name];
     if (!version) throw new Error(`${IMAGE_LIBRARY} declares no version for ${name}.`);
     specs.push(`${name}@${version}`);
   }
-  const foreign =
-    target.os !== machine.os || target.cpu !== machine.cpu || target.libc !== machine.libc;
   console.log(`  • preparing render runtime for ${describeTarget(target)}`);
-  await (options.install ?? runPackageManager)(installArguments(target, specs, foreign), targetDir);
+  await how.install(installArguments(target, specs, how.forced), targetDir);
 
   const installed = installedPackages(targetDir, required);
   const missing = required.filter((name) => !installed.includes(name));
@@ -273,7 +367,6 @@ export async function prepareRenderRuntime(
       `Render runtime for ${describeTarget(target)} is missing ${missing.join(', ')} after install.`,
     );
   }
-  return targetDir;
 }
 
 if (isEntryPoint(import.meta.url)) {

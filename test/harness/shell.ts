@@ -73,7 +73,12 @@ export interface Handoff {
 }
 
 export interface ShellOptions {
-  build: StagedBuild;
+  /**
+   * The staged build folder of a development run. Without one the shell runs as a package does:
+   * in production mode, with neither `NODE_ENV` nor `APP_PATH` nor `CORVANE_BUILD_PATH`, on the
+   * build folder beside its own.
+   */
+  build?: StagedBuild;
   /** Names the output folder. */
   label: string;
   /** A user-data folder prepared by the test; a fresh one otherwise. */
@@ -240,14 +245,19 @@ function spawnShell(options: ShellOptions): ShellRun {
 
   const startedAt = performance.now();
   const entry = options.entry ?? SHELL_ENTRY;
+  const { NODE_ENV: _mode, APP_PATH: _app, CORVANE_BUILD_PATH: _build, ...inherited } = process.env;
   const argv = [entry, `--user-data-dir=${userData}`, ...(options.args ?? [])];
   const child = spawn(process.execPath, argv, {
     cwd: ROOT,
     env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      APP_PATH: options.build.app,
-      CORVANE_BUILD_PATH: options.build.build,
+      ...inherited,
+      ...(options.build
+        ? {
+            NODE_ENV: 'development',
+            APP_PATH: options.build.app,
+            CORVANE_BUILD_PATH: options.build.build,
+          }
+        : {}),
       FIXTURE_HANDOFF: handoffFile,
       FIXTURE_EVENTS: eventsFile,
       [TAG_ENV]: tag,

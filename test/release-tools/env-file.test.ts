@@ -12,11 +12,17 @@ describe('reading .env values', () => {
     'MIXED="half\'',
     'EMPTY=',
     'EMPTY_QUOTES=""',
-    '  INDENTED=ignored',
-    'export EXPORTED=ignored',
+    '  INDENTED=indented',
+    'export EXPORTED=exported',
+    'COMMENTED=1.6.0 # the spring release',
+    'QUOTED_COMMENT="a # b" # note',
+    'HASH=a#b',
+    'ONLY_COMMENT= # nothing yet',
+    'SPACED = around',
     'WINDOWS=crlf\r',
     'A=second',
     'EQUALS=a=b',
+    '# COMMENTED_OUT=1.6.0',
   ].join('\n');
 
   it.each([
@@ -28,6 +34,12 @@ describe('reading .env values', () => {
     ['MIXED', '"half\''],
     ['WINDOWS', 'crlf'],
     ['EQUALS', 'a=b'],
+    ['INDENTED', 'indented'],
+    ['EXPORTED', 'exported'],
+    ['COMMENTED', '1.6.0'],
+    ['QUOTED_COMMENT', 'a # b'],
+    ['HASH', 'a#b'],
+    ['SPACED', 'around'],
   ])('reads %s as %j', (key, value) => {
     expect(readEnvironmentValues(contents, [key])).toEqual({ [key]: value });
   });
@@ -39,9 +51,9 @@ describe('reading .env values', () => {
   it.each([
     ['EMPTY', 'EMPTY is empty in .env.'],
     ['EMPTY_QUOTES', 'EMPTY_QUOTES is empty in .env.'],
+    ['ONLY_COMMENT', 'ONLY_COMMENT is empty in .env.'],
     ['MISSING', 'Missing MISSING in .env.'],
-    ['INDENTED', 'Missing INDENTED in .env.'],
-    ['EXPORTED', 'Missing EXPORTED in .env.'],
+    ['COMMENTED_OUT', 'Missing COMMENTED_OUT in .env.'],
   ])('refuses %s', (key, message) => {
     expect(() => readEnvironmentValues(contents, ['A', key])).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -68,6 +69,22 @@ describe('prepare-render-runtime from a shell inside a PHP project', () => {
     expect(result.stdout.trim()).toBe('• render runtime already prepared for darwin-arm64');
     expect(statSync(manifest).mtimeMs).toBe(before);
   });
+
+  it('refuses flags that npm kept for itself, and leaves the prepared runtime alone', () => {
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.toLowerCase().startsWith('npm_')),
+    );
+    const result = spawnSync('npm', ['run', 'prepare-render-runtime', '--os', 'linux'], {
+      cwd: project.shellDir,
+      env,
+      encoding: 'utf8',
+    });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain(
+      'Put -- before the flags: npm run prepare-render-runtime -- --os linux',
+    );
+    expect(readdirSync(join(project.shellDir, '.render-runtime'))).toEqual(['darwin-arm64']);
+  });
 });
 
 describe('choosing and preparing a target', () => {
@@ -101,8 +118,8 @@ describe('choosing and preparing a target', () => {
     rmSync(shellDir, { recursive: true, force: true });
   });
 
-  const prepare = (args: string[], install = fakeInstall) =>
-    prepareRenderRuntime(args, { shellDir, install });
+  const prepare = (args: string[], install = fakeInstall, env: NodeJS.ProcessEnv = {}) =>
+    prepareRenderRuntime(args, { shellDir, install, env });
 
   it.each<[string[], string, string[], string | undefined]>([
     [
@@ -131,7 +148,8 @@ describe('choosing and preparing a target', () => {
       undefined,
     ],
   ])('prepares %j as %s', async (args, name, packages, libc) => {
-    const dir = await prepare(args);
+    const [dir, ...others] = await prepare(args);
+    expect(others).toEqual([]);
     expect(dir).toBe(join(shellDir, '.render-runtime', name));
     const [os, cpu] = name.split('-');
     expect(installs).toEqual([
@@ -184,6 +202,49 @@ describe('choosing and preparing a target', () => {
     expect(log).toHaveBeenLastCalledWith(
       '  • render runtime already prepared for linux-x64 (musl)',
     );
+  });
+
+  it('prepares one target for each --cpu, and keeps those already prepared', async () => {
+    await prepare(['--os', 'mac', '--cpu', 'arm64']);
+    const dirs = await prepare(['--os', 'mac', '--cpu', 'x64', '--cpu', 'arm64']);
+    expect(dirs).toEqual(
+      ['darwin-x64', 'darwin-arm64'].map((name) => join(shellDir, '.render-runtime', name)),
+    );
+    expect(installs.map((install) => install.cwd)).toEqual([
+      join(shellDir, '.render-runtime', 'darwin-arm64'),
+      join(shellDir, '.render-runtime', 'darwin-x64'),
+    ]);
+    expect(log).toHaveBeenCalledWith('  • render runtime already prepared for darwin-arm64');
+    expect(readdirSync(join(shellDir, '.render-runtime')).sort()).toEqual([
+      'darwin-arm64',
+      'darwin-x64',
+    ]);
+    await prepare(['--os', 'mac', '--cpu', 'x64']);
+    expect(installs).toHaveLength(2);
+    await prepare(['--os', 'win32', '--cpu', 'x64']);
+    expect(readdirSync(join(shellDir, '.render-runtime'))).toEqual(['win32-x64']);
+  });
+
+  // npm takes --os, --cpu and --libc for settings of its own when no -- comes before them.
+  it.each<[string[], NodeJS.ProcessEnv, string]>([
+    [[], { npm_config_os: 'mac' }, '--os mac'],
+    [['--os', 'mac'], { npm_config_cpu: 'arm64' }, '--cpu arm64'],
+    [[], { npm_config_os: 'linux', npm_config_libc: 'musl' }, '--os linux --libc musl'],
+    [['--os', 'linux', '--cpu', 'x64'], { npm_config_libc: 'musl' }, '--libc musl'],
+  ])('refuses %j when npm kept %j', async (args, env, flags) => {
+    mkdirSync(join(shellDir, '.render-runtime', 'win32-x64'), { recursive: true });
+    await expect(prepare(args, fakeInstall, env)).rejects.toThrow(
+      `Put -- before the flags: npm run prepare-render-runtime -- ${flags}`,
+    );
+    expect(installs).toEqual([]);
+    expect(readdirSync(join(shellDir, '.render-runtime'))).toEqual(['win32-x64']);
+  });
+
+  it.each<[string[], NodeJS.ProcessEnv]>([
+    [['--os', 'mac', '--cpu', 'arm64'], { npm_config_libc: 'musl' }],
+    [['--os', 'linux', '--cpu', 'x64', '--libc', 'musl'], { npm_config_libc: 'musl' }],
+  ])("takes %j with npm's own C library %j, which it does not read", async (args, env) => {
+    await expect(prepare(args, fakeInstall, env)).resolves.toHaveLength(1);
   });
 
   it('fails when the install leaves a platform package out', async () => {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -21,13 +21,19 @@ let project: ProjectFixture;
 let bin: string;
 let record: string;
 
+/** A PHP project that includes the release makefile, under a folder named `folderName`. */
+function releaseProject(folderName?: string): ProjectFixture {
+  const created = createProjectFixture({ envFile: 'CORVANE_APP_VERSION=1.5.0\n', folderName });
+  writeFileSync(join(created.root, 'Makefile'), 'include desktop/shell/release.mk\n');
+  return created;
+}
+
 /**
  * Stand-ins for php, npm and security record each call with the target it was given, and fail
  * with status 3 on the call named by FAIL_ON ("{os}/{arch} {command line}").
  */
 beforeAll(() => {
-  project = createProjectFixture({ envFile: 'CORVANE_APP_VERSION=1.5.0\n' });
-  writeFileSync(join(project.root, 'Makefile'), 'include desktop/shell/release.mk\n');
+  project = releaseProject();
   bin = join(project.root, '..', 'bin');
   record = join(project.root, '..', 'calls.jsonl');
   mkdirSync(bin);
@@ -63,13 +69,14 @@ function release(
   failOn = '',
   version = '1.5.0',
   extraEnv: NodeJS.ProcessEnv = {},
+  root = project.root,
 ) {
   writeFileSync(record, '');
   const result = spawnSync(
     'make',
     [...makeArgs, ...(target ? [target] : []), ...(version ? [`APP_VERSION=${version}`] : [])],
     {
-      cwd: project.root,
+      cwd: root,
       encoding: 'utf8',
       env: releaseEnvironment({ FAIL_ON: failOn, ...extraEnv }),
     },
@@ -82,9 +89,9 @@ function release(
 }
 
 /** The calls that one run of the five steps makes for a target. */
-function steps(os: 'win' | 'mac', arch: string) {
-  const shell = project.shellDir;
-  const root = project.root;
+function steps(os: 'win' | 'mac', arch: string, where: ProjectFixture = project) {
+  const shell = where.shellDir;
+  const root = where.root;
   const renderOs = os === 'win' ? 'win32' : 'darwin';
   const at = (cwd: string, command: string, env = '') => ({ command, cwd, os, arch, env });
   return [
@@ -229,10 +236,11 @@ describe('including the release makefile', () => {
 });
 
 describe('the release version', () => {
-  function withEnvFile<T>(contents: string, body: () => T): T {
+  function withEnvFile<T>(contents: string | null, body: () => T): T {
     const path = join(project.root, '.env');
     const saved = readFileSync(path, 'utf8');
-    writeFileSync(path, contents);
+    if (contents === null) rmSync(path);
+    else writeFileSync(path, contents);
     try {
       return body();
     } finally {
@@ -240,17 +248,41 @@ describe('the release version', () => {
     }
   }
 
-  it.each([
-    ['a different CORVANE_APP_VERSION', 'CORVANE_APP_VERSION=1.5.0\n', '1.5.0'],
-    ['a quoted different version', 'CORVANE_APP_VERSION="1.5.0"\r\n', '1.5.0'],
-  ])('stops before the first step when .env has %s', (_case, envFile, envVersion) => {
-    const { status, stderr, calls } = withEnvFile(envFile, () =>
+  const envFile = () => join(project.root, '.env');
+
+  it.each<[string, string | null, () => string]>([
+    [
+      'a different CORVANE_APP_VERSION',
+      'CORVANE_APP_VERSION=1.5.0\n',
+      () => `APP_VERSION 1.6.0 differs from CORVANE_APP_VERSION 1.5.0 in ${envFile()}`,
+    ],
+    [
+      'a quoted different version',
+      'CORVANE_APP_VERSION="1.5.0"\r\n',
+      () => `APP_VERSION 1.6.0 differs from CORVANE_APP_VERSION 1.5.0 in ${envFile()}`,
+    ],
+    [
+      'an exported different version with a comment',
+      'export CORVANE_APP_VERSION=1.5.0 # the last one\n',
+      () => `APP_VERSION 1.6.0 differs from CORVANE_APP_VERSION 1.5.0 in ${envFile()}`,
+    ],
+    [
+      'no CORVANE_APP_VERSION',
+      'APP_NAME=Patternloom\n# CORVANE_APP_VERSION=1.6.0\n',
+      () => `${envFile()} does not set CORVANE_APP_VERSION; set CORVANE_APP_VERSION=1.6.0`,
+    ],
+    [
+      'an empty CORVANE_APP_VERSION',
+      'CORVANE_APP_VERSION= # to do\n',
+      () => `CORVANE_APP_VERSION is empty in ${envFile()}; set CORVANE_APP_VERSION=1.6.0`,
+    ],
+    ['no file at all', null, () => `There is no ${envFile()} to read CORVANE_APP_VERSION from`],
+  ])('stops before the first step when .env has %s', (_case, contents, message) => {
+    const { status, stderr, calls } = withEnvFile(contents, () =>
       release('app-build-mac', [], '', '1.6.0'),
     );
     expect(status).not.toBe(0);
-    expect(stderr).toContain(
-      `APP_VERSION 1.6.0 differs from CORVANE_APP_VERSION ${envVersion} in ${join(project.root, '.env')}`,
-    );
+    expect(stderr).toContain(message());
     expect(calls).toEqual([]);
   });
 
@@ -259,12 +291,32 @@ describe('the release version', () => {
       'the same version, quoted, with CRLF line ends',
       "APP_NAME=x\r\nCORVANE_APP_VERSION='1.6.0'\r\n",
     ],
-    ['no CORVANE_APP_VERSION', 'APP_NAME=Patternloom\n'],
-    ['an empty CORVANE_APP_VERSION', 'CORVANE_APP_VERSION=\n'],
+    ['the same version, exported, with a comment', 'export CORVANE_APP_VERSION=1.6.0 # spring\n'],
   ])('goes ahead when .env has %s', (_case, envFile) => {
     const { status, calls } = withEnvFile(envFile, () => release('app-build-win', [], '', '1.6.0'));
     expect(status).toBe(0);
     expect(calls).toEqual(steps('win', 'x64').flat());
+  });
+});
+
+describe('a PHP project under a folder whose name has a space', () => {
+  let spaced: ProjectFixture;
+  beforeAll(() => {
+    spaced = releaseProject('vinyl projects');
+  });
+  afterAll(() => spaced?.cleanup());
+
+  it('checks the version against its own .env and runs every step in its folders', () => {
+    const mismatch = release('app-build-win', [], '', '1.6.0', {}, spaced.root);
+    expect(mismatch.status).not.toBe(0);
+    expect(mismatch.stderr).toContain(
+      `APP_VERSION 1.6.0 differs from CORVANE_APP_VERSION 1.5.0 in ${join(spaced.root, '.env')}`,
+    );
+    expect(mismatch.calls).toEqual([]);
+
+    const { status, calls } = release('app-build-win', [], '', '1.5.0', {}, spaced.root);
+    expect(status).toBe(0);
+    expect(calls).toEqual(steps('win', 'x64', spaced).flat());
   });
 });
 

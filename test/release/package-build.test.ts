@@ -1,56 +1,23 @@
-/**
- * Builds a real Linux package the way the framework's build command does: `npm run build:linux --
- * --x64 --dir` in a shell project two levels inside a PHP project, with the framework's build
- * environment, against a stand-in Electron distribution. The shell project is a copy, so the
- * build never touches the checkout's `out/`, which other tests read.
- */
-import { execFileSync, spawn } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { basename, dirname, join, posix } from 'node:path';
+// What a real Linux package of a PHP project holds, built as the framework's build command does.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './project-fixture.js';
-import { STAND_IN_PHP_VERSION, standInElectron, standInPhpArchives } from './stand-ins.js';
-
-// The builder's own archive reader, found from the installed electron-builder.
-const require = createRequire(import.meta.url);
-const builderRequire = createRequire(require.resolve('electron-builder/package.json'));
-const libRequire = createRequire(builderRequire.resolve('app-builder-lib/package.json'));
-const asar = libRequire('@electron/asar') as {
-  listPackage(archive: string, options: { isPack: boolean }): string[];
-  extractFile(archive: string, file: string): Buffer;
-};
-
-/** One real build on a shared machine; about 40 s there, less on a quiet one. */
-const BUILD_LIMIT_MS = 120_000;
+import {
+  asar,
+  BUILD_LIMIT_MS,
+  buildLinuxPackage,
+  createPackageProject,
+  unpackedFolder,
+  type PackageProject,
+} from './package-fixture.js';
+import { STAND_IN_PHP_VERSION, standInPhpArchives } from './stand-ins.js';
 
 const MAX_ASAR_BYTES = 20 * 1024 * 1024;
 
-/** What a copy of the shell project leaves out at its top: installed packages, build output, Git. */
-const NOT_COPIED = new Set([
-  'node_modules',
-  'out',
-  'dist',
-  '.git',
-  '.render-runtime',
-  '.dev-build',
-  '.tmp',
-  'coverage',
-]);
-
 interface BuiltPackage {
-  base: string;
+  project: PackageProject;
   /** `dist/linux-unpacked` of the copied shell project. */
   appDir: string;
   asarPath: string;
@@ -58,103 +25,37 @@ interface BuiltPackage {
   output: string;
 }
 
-/** Runs a command to its end, killing its whole process group when it takes too long. */
-function run(
-  command: string,
-  args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; limitMs: number },
-): Promise<{ status: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd: options.cwd,
-      env: options.env,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const timer = setTimeout(() => {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    }, options.limitMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (status) => {
-      clearTimeout(timer);
-      resolve({ status, output });
-    });
-  });
-}
-
-/** The environment for the build: the test run's own npm settings are left out. */
-function buildEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { npm_config_update_notifier: 'false' };
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!/^(npm_|CORVANE_|APP_|AWS_)/i.test(name)) env[name] = value;
-  }
-  return { ...env, ...extra };
-}
-
-/** A PHP project with the shell two levels down, a staged build tree and a PHP archive. */
-async function buildPackage(updater: Record<string, string>): Promise<BuiltPackage> {
-  const base = mkdtempSync(join(tmpdir(), 'patternloom-package-'));
-  const root = join(base, 'project');
-  const shellDir = join(root, 'desktop', 'shell');
-  mkdirSync(shellDir, { recursive: true });
-  cpSync(repoRoot, shellDir, {
-    recursive: true,
-    filter: (source) => dirname(source) !== repoRoot || !NOT_COPIED.has(basename(source)),
-  });
-  symlinkSync(join(repoRoot, 'node_modules'), join(shellDir, 'node_modules'));
-  writeFileSync(join(root, 'artisan'), '<?php\n');
-  mkdirSync(join(root, 'extras'));
-  writeFileSync(join(root, 'extras', 'licence.txt'), 'Extras beside the resources.\n');
-
-  // The framework's staged build tree: the PHP app, its icon and the CA bundle.
-  const buildPath = join(root, 'vendor', 'corvane', 'desktop', 'resources', 'build');
+/** A package of a PHP project whose staged build tree holds a stand-in app and interpreter. */
+async function buildPackage(env: Record<string, string>): Promise<BuiltPackage> {
+  const project = createPackageProject();
+  const { buildPath } = project;
   mkdirSync(join(buildPath, 'app', 'public'), { recursive: true });
   writeFileSync(join(buildPath, 'app', 'artisan'), '<?php\n');
   writeFileSync(join(buildPath, 'app', 'public', 'index.php'), '<?php echo "Patternloom";\n');
   cpSync(join(repoRoot, 'build', 'icon.png'), join(buildPath, 'icon.png'));
   writeFileSync(join(buildPath, 'cacert.pem'), '-----BEGIN CERTIFICATE-----\n');
 
-  const phpArchives = standInPhpArchives(base);
-  // The builder would otherwise download Electron.
-  const electronDist = standInElectron(base);
-
-  const { status, output } = await run(
-    'npm',
-    ['run', 'build:linux', '--', '--x64', '--dir', `-c.electronDist=${electronDist}`],
-    {
-      cwd: shellDir,
-      limitMs: BUILD_LIMIT_MS,
-      env: buildEnvironment({
-        APP_PATH: root,
-        APP_OS: 'linux',
-        APP_ARCH: 'x64',
-        CORVANE_BUILDING: 'true',
-        CORVANE_BUILD_PATH: buildPath,
-        CORVANE_PHP_BINARY_PATH: phpArchives,
-        CORVANE_PHP_BINARY_VERSION: STAND_IN_PHP_VERSION,
-        CORVANE_APP_ID: 'app.patternloom.desktop',
-        CORVANE_APP_NAME: 'Patternloom',
-        CORVANE_APP_FILENAME: 'patternloom',
-        CORVANE_APP_VERSION: '1.6.1',
-        CORVANE_APP_AUTHOR: 'Patternloom Ltd',
-        CORVANE_APP_DESCRIPTION: 'Vinyl patterns and sheets',
-        ...updater,
-      }),
-    },
-  );
+  const { status, output } = await buildLinuxPackage(project, 'x64', {
+    CORVANE_BUILDING: 'true',
+    CORVANE_PHP_BINARY_PATH: standInPhpArchives(project.base),
+    CORVANE_PHP_BINARY_VERSION: STAND_IN_PHP_VERSION,
+    CORVANE_APP_ID: 'app.patternloom.desktop',
+    CORVANE_APP_NAME: 'Patternloom',
+    CORVANE_APP_FILENAME: 'patternloom',
+    CORVANE_APP_VERSION: '1.6.1',
+    CORVANE_APP_AUTHOR: 'Patternloom Ltd',
+    CORVANE_APP_DESCRIPTION: 'Vinyl patterns and sheets',
+    // The packing of the render worker is the concern of package-boot.test.ts.
+    CORVANE_RENDER_WORKER: 'none',
+    ...env,
+  });
   if (status !== 0) throw new Error(`npm run build:linux ended with ${status}:\n${output}`);
-  const appDir = join(shellDir, 'dist', 'linux-unpacked');
+  const appDir = unpackedFolder(project, 'x64');
   const asarPath = join(appDir, 'resources', 'app.asar');
   const entries = new Set(
     asar.listPackage(asarPath, { isPack: false }).map((entry) => entry.split(/[\\/]/).join('/')),
   );
-  return { base, appDir, asarPath, entries, output };
+  return { project, appDir, asarPath, entries, output };
 }
 
 /** Every file that the module graph from `entry` imports by a relative path. */
@@ -200,7 +101,7 @@ beforeAll(
 
 afterAll(() => {
   for (const pkg of [withoutUpdater, withUpdater]) {
-    if (pkg) rmSync(pkg.base, { recursive: true, force: true });
+    pkg?.project.cleanup();
   }
 });
 

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Configuration } from 'electron-builder';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -33,9 +33,28 @@ const S3_UPDATES = JSON.stringify({ provider: 's3', bucket: 'updates', region: '
 let fixture: ProjectFixture;
 let loads = 0;
 const originalArgv = process.argv;
+/** What the check before packing looks for: a staged build folder and every interpreter archive. */
+let staged: Record<string, string>;
 
 beforeAll(() => {
   fixture = createProjectFixture();
+  const build = join(fixture.root, 'staged-build');
+  for (const file of ['app/artisan', 'icon.png', 'cacert.pem']) {
+    mkdirSync(dirname(join(build, file)), { recursive: true });
+    writeFileSync(join(build, file), '');
+  }
+  const archives = join(fixture.root, 'php-binaries');
+  for (const os of ['win', 'linux', 'mac']) {
+    for (const arch of ['x64', 'arm64']) {
+      mkdirSync(join(archives, os, arch), { recursive: true });
+      writeFileSync(join(archives, os, arch, 'php-8.4.1.zip'), '');
+    }
+  }
+  staged = {
+    CORVANE_BUILD_PATH: build,
+    CORVANE_PHP_BINARY_PATH: archives,
+    CORVANE_PHP_BINARY_VERSION: '8.4.1',
+  };
   // Stands in for the PHP staging script: records its flags, exits as told.
   writeFileSync(
     join(fixture.shellDir, 'php.ts'),
@@ -77,6 +96,11 @@ async function expectAcceptedByBuilder(config: Configuration): Promise<void> {
 }
 
 type Hook = (context: { arch: number; electronPlatformName?: string }) => Promise<void>;
+
+/** Loads the configuration of a build whose staged folder and interpreter archives are there. */
+function loadStagedConfiguration(env: Record<string, string> = {}, flags: string[] = []) {
+  return loadConfiguration({ ...staged, ...env }, flags);
+}
 
 /** Runs the before-packing hook and yields the flags the staging script was started with. */
 async function stagingFlags(
@@ -183,9 +207,19 @@ describe('packaging configuration', () => {
         author: { name: 'Patternloom Ltd' },
       },
       extraResources: [
-        { from: '/staging/build', to: 'build', filter: ['**/*', '!.git', '!.git/**'] },
+        { from: '/staging/build', to: 'build', filter: ['**/*', '!**/.git', '!**/.git/**'] },
+        {
+          from: 'out/tray',
+          to: 'build',
+          filter: ['IconTemplate.png', 'IconTemplate@2x.png'],
+        },
         { from: 'render-pipeline', to: 'build/render-pipeline' },
-        { from: '.render-runtime', to: 'build/render-runtime-deps' },
+        {
+          from: '.render-runtime',
+          to: 'build/render-runtime-deps',
+          // No OS flag: the machine's own, Linux here.
+          filter: ['linux-${arch}-glibc/**'],
+        },
       ],
       extraFiles: [{ from: join(fixture.root, 'extras'), to: 'extras' }],
       publish: { provider: 's3', bucket: 'updates', path: 'desktop/releases', acl: null },
@@ -205,7 +239,8 @@ describe('packaging configuration', () => {
     expect(config).not.toHaveProperty('protocols');
     expect(config.directories).toEqual({ buildResources: 'build' });
     expect(config.nsis?.artifactName).toBe('${productName}-${version}-setup.${ext}');
-    expect(config.extraResources).toHaveLength(2);
+    // No staged build folder: the check before packing names it.
+    expect(config.extraResources).toHaveLength(3);
     expect(log).not.toHaveBeenCalled();
     await expectAcceptedByBuilder(config);
   });
@@ -552,7 +587,7 @@ describe('before-packing hook', () => {
   ])(
     'with flags %j and architecture code %i starts PHP staging with %j',
     async (flags, arch, expected) => {
-      const config = await loadConfiguration({}, flags);
+      const config = await loadStagedConfiguration({}, flags);
       expect(await stagingFlags(config, arch)).toEqual(expected);
     },
   );
@@ -565,13 +600,13 @@ describe('before-packing hook', () => {
   ])(
     'in a run with several OS flags stages PHP for the platform being packed, %s',
     async (platform, arch, expected) => {
-      const config = await loadConfiguration({}, ['-mwl']);
+      const config = await loadStagedConfiguration({}, ['-mwl']);
       expect(await stagingFlags(config, arch, platform)).toEqual(expected);
     },
   );
 
   it('fails the build when PHP staging fails', async () => {
-    const config = await loadConfiguration({}, ['--mac']);
+    const config = await loadStagedConfiguration({}, ['--mac']);
     vi.stubEnv('STAGING_EXIT', '3');
     await expect(stagingFlags(config, 3)).rejects.toThrow('PHP staging exited with code 3.');
   });
@@ -579,7 +614,7 @@ describe('before-packing hook', () => {
 
 describe('loaded by the builder itself', () => {
   /** Loads the module with the builder's own loader in a fresh process and runs the hook. */
-  function runHook(arch: number) {
+  function runHook(arch: number, env: NodeJS.ProcessEnv = {}) {
     const driver = join(fixture.shellDir, 'load-and-pack.cjs');
     writeFileSync(
       driver,
@@ -600,7 +635,7 @@ const { DebugLogger } = lib('builder-util');
     const result = spawnSync(process.execPath, [driver, String(arch), '--linux'], {
       cwd: fixture.shellDir,
       encoding: 'utf8',
-      env: { ...process.env, APP_PATH: fixture.root, STAGING_RECORD: record },
+      env: { ...process.env, ...staged, APP_PATH: fixture.root, STAGING_RECORD: record, ...env },
     });
     return { ...result, record };
   }
@@ -614,6 +649,15 @@ const { DebugLogger } = lib('builder-util');
     expect(status).toBe(0);
     expect(stdout).toContain(`  • building PHP for linux ${expected[1].slice(2)}`);
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual(expected);
+  });
+
+  it('ends with status 1 before staging anything when the staged folder is not named', () => {
+    const { status, stderr, record } = runHook(1, { CORVANE_BUILD_PATH: '' });
+    expect(status).toBe(1);
+    expect(stderr.trim()).toBe(
+      "The package cannot be built; it lacks:\n  - the staged build folder: CORVANE_BUILD_PATH is not set (the framework's build command sets it to the folder it stages)",
+    );
+    expect(existsSync(record)).toBe(false);
   });
 
   it.each([0, 2, 4])('ends with status 1 for architecture code %i', (arch) => {

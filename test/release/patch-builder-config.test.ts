@@ -57,7 +57,7 @@ function stockWithout(description: string): string {
 }
 
 describe('patch-builder-config', () => {
-  it('names its edits in order: the mends, the ten stock edits, then what is packed', () => {
+  it('names its edits in order: the mends, the ten stock edits, then what is packed and checked', () => {
     expect(DESCRIPTIONS).toEqual([
       'NSIS toolset version',
       'macOS notarization in the after-sign hook only',
@@ -74,6 +74,10 @@ describe('patch-builder-config', () => {
       'NSIS uninstall links',
       'Desktop metadata links',
       'Packaged files',
+      'Package resources module',
+      'Flagged architectures',
+      'Package check before packing',
+      'Packaged resources',
     ]);
   });
 

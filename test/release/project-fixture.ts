@@ -53,6 +53,8 @@ export interface ProjectOptions {
    * can never reach the repository's packages.
    */
   ownPackages?: boolean;
+  /** The name of the PHP project's folder; `project` by default. */
+  folderName?: string;
 }
 
 /** The environment for child commands: npm's own variables of the test run are left out. */
@@ -66,7 +68,7 @@ function childEnv(): NodeJS.ProcessEnv {
 
 export function createProjectFixture(options: ProjectOptions = {}): ProjectFixture {
   const base = mkdtempSync(join(tmpdir(), 'patternloom-release-'));
-  const root = join(base, 'project');
+  const root = join(base, options.folderName ?? 'project');
   const shellDir = join(root, 'desktop', 'shell');
   mkdirSync(shellDir, { recursive: true });
   writeFileSync(join(root, 'artisan'), '<?php\n');

@@ -18,6 +18,7 @@ import {
 } from '../shared/platform-name.js';
 import { launchDocuments, mainScriptDone } from './launch.js';
 import { readPackageInfo, type PackageInfo } from './package-info.js';
+import { packagedResourcesFolder, setResourcesPath } from './packaged-layout.js';
 import { userDataDirSwitch } from '../../../user-data-folder.js';
 import { PathTable, systemPathContext, type PathName } from './paths.js';
 import { acquireSingleInstanceLock, type HeldLock, type SecondLaunch } from './single-instance.js';
@@ -58,7 +59,8 @@ function environmentLocale(env: NodeJS.ProcessEnv): string {
 }
 
 export class HeadlessApp extends EventEmitter {
-  readonly isPackaged = false;
+  /** Started from a package's resources folder; `process.resourcesPath` then names that folder. */
+  readonly isPackaged: boolean;
   /** A dock a test brought in or took away; null follows the system imitated. */
   private dockChoice: boolean | null = null;
 
@@ -84,6 +86,9 @@ export class HeadlessApp extends EventEmitter {
   constructor() {
     super();
     this.info = readPackageInfo();
+    const resources = packagedResourcesFolder();
+    this.isPackaged = resources !== null;
+    if (resources !== null) setResourcesPath(resources);
     this.paths = new PathTable(systemPathContext(this.info.name));
     const switched = userDataDirSwitch(process.argv, process.cwd());
     if (switched) this.paths.set('userData', switched);

@@ -27,11 +27,18 @@ import { asSurface } from '../shared/surface-cast.js';
 
 type FeedOptions = Parameters<AppUpdater['setFeedURL']>[0];
 
-let feedReader: Promise<typeof FeedReader> | undefined;
+type FeedReaderExports = (typeof FeedReader)['default'];
 
-/** The update client's own feed reading, loaded with the first check rather than at start. */
-function loadFeedReader(): Promise<typeof FeedReader> {
-  feedReader ??= import('electron-updater/out/providers/Provider.js');
+let feedReader: Promise<FeedReaderExports> | undefined;
+
+/**
+ * The update client's own feed reading, loaded with the first check rather than at start. It is
+ * CommonJS: its exports are read through `default`, the one thing a bundled chunk also offers.
+ */
+function loadFeedReader(): Promise<FeedReaderExports> {
+  feedReader ??= import('electron-updater/out/providers/Provider.js').then(
+    ({ default: reader }) => reader,
+  );
   return feedReader;
 }
 
