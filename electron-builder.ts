@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
-import { packageRefusal, packagedResources } from './scripts/package-resources.js';
+import { packageRefusal, packagedResources } from './scripts/release/package-resources.js';
 
 const shellDir = dirname(fileURLToPath(import.meta.url));
 
@@ -216,8 +216,8 @@ const config: Configuration = {
     ...(isBuilding ? { output: join(shellDir, 'dist') } : {}),
   },
   // Only what runs is packed: the built program and the few packages that it loads from
-  // node_modules at run time (scripts/package-contents.mjs names them, and why).
-  files: (await import('./scripts/package-contents.mjs')).packagedFiles(shellDir),
+  // node_modules at run time (scripts/release/package-contents.mjs names them, and why).
+  files: (await import('./scripts/release/package-contents.mjs')).packagedFiles(shellDir),
   beforePack: async (context: { arch: number }) => {
     const arch = ARCHITECTURES[context.arch];
     if (arch === undefined) {
@@ -289,7 +289,7 @@ const config: Configuration = {
     ...(publisher ? { author: { name: publisher } } : {}),
   },
   // The staged build folder, the default tray icon, and the render worker with its runtime
-  // (scripts/package-resources.ts).
+  // (scripts/release/package-resources.ts).
   extraResources: packagedResources({ buildPath, oses: [...flaggedTargets], env: process.env }),
   extraFiles: [{ from: join(appPath, 'extras'), to: 'extras' }],
   ...(updaterEnabled ? { publish: updaterConfig as Configuration['publish'] } : {}),

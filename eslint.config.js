@@ -59,7 +59,12 @@ export default tseslint.config(
   // What `npm start` and `npm test` run before their set-up step has installed anything: on a
   // fresh clone only Node's own modules and these same files are there to import.
   {
-    files: ['scripts/start.mjs', 'scripts/test.mjs', 'scripts/setup.mjs', 'scripts/run-steps.mjs'],
+    files: [
+      'scripts/dev/start.mjs',
+      'scripts/dev/test.mjs',
+      'scripts/dev/setup.mjs',
+      'scripts/dev/run-steps.mjs',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

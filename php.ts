@@ -8,8 +8,8 @@ import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { phpStaging, type PhpStaging } from './scripts/php-staging-target.js';
-import { isEntryPoint } from './scripts/run-command.js';
+import { phpStaging, type PhpStaging } from './scripts/release/php-staging-target.js';
+import { isEntryPoint } from './scripts/release/run-command.js';
 
 export {
   phpStaging,
@@ -17,7 +17,7 @@ export {
   type Machine,
   type PhpStaging,
   type PhpTarget,
-} from './scripts/php-staging-target.js';
+} from './scripts/release/php-staging-target.js';
 
 function openZip(path: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {

@@ -72,7 +72,7 @@ app-release-target:
 # .env must set it, to the same version.
 app-check-release-version:
 	$(require_app_version)
-	@"$(RELEASE_SHELL_DIR)/node_modules/.bin/tsx" "$(RELEASE_SHELL_DIR)/scripts/check-release-version.ts" "$(APP_VERSION)"
+	@"$(RELEASE_SHELL_DIR)/node_modules/.bin/tsx" "$(RELEASE_SHELL_DIR)/scripts/release/check-release-version.ts" "$(APP_VERSION)"
 
 # Fresh configuration for the target: no cached Laravel config from an earlier build.
 app-prepare-config:

@@ -1,7 +1,8 @@
 /**
  * The crash-report configuration, fixed when the application is built: a JSON file beside the
- * shipped main program. A release build writes it with `scripts/write-crash-report-config.mjs`,
- * which sets the DSN from `CORVANE_CRASH_REPORT_DSN` and the release from the application version.
+ * shipped main program. A release build writes it with
+ * `scripts/release/write-crash-report-config.mjs`, which sets the DSN from
+ * `CORVANE_CRASH_REPORT_DSN` and the release from the application version.
  * Without that file (a plain build, or the sources) the configuration has no DSN and reports
  * nothing.
  */

@@ -13,7 +13,7 @@ import { parseCrashReportConfig } from '../../src/main/crash-report-settings.js'
 import { captureErrors } from '../helpers/logs.js';
 
 const SCRIPT = fileURLToPath(
-  new URL('../../scripts/write-crash-report-config.mjs', import.meta.url),
+  new URL('../../scripts/release/write-crash-report-config.mjs', import.meta.url),
 );
 
 let folder: string;

@@ -19,7 +19,7 @@ import { startIngestServer, type IngestServer, type ReportEvent } from './ingest
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const WRITE_CONFIG = fileURLToPath(
-  new URL('../../scripts/write-crash-report-config.mjs', import.meta.url),
+  new URL('../../scripts/release/write-crash-report-config.mjs', import.meta.url),
 );
 const MAIN = fileURLToPath(
   new URL('../fixtures/crash-reporting/main-process.mts', import.meta.url),

@@ -7,7 +7,7 @@ import {
   desktopApiReference,
   referenceRoutes,
   REFERENCE_PATH,
-} from '../../scripts/desktop-api-reference.js';
+} from '../../scripts/dev/desktop-api-reference.js';
 
 const routes = await referenceRoutes();
 const committed = readFileSync(REFERENCE_PATH, 'utf8');

@@ -1,8 +1,8 @@
 // The bundle splits every dynamically imported module into a chunk of its own; a CommonJS one
 // then offers `default` alone, so the sources read nothing else from such an import.
 import { describe, expect, it } from 'vitest';
-import { bridgeScriptOptions, preloadOptions } from '../../scripts/build-page-bridge.mjs';
-import { mainOptions, workerOptions } from '../../scripts/build.mjs';
+import { bridgeScriptOptions, preloadOptions } from '../../scripts/dev/build-page-bridge.mjs';
+import { mainOptions, workerOptions } from '../../scripts/dev/build.mjs';
 import { ROOT } from '../harness/shell.js';
 import {
   commonJsDynamicImports,

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { bridgeScriptOptions } from '../../scripts/build-page-bridge.mjs';
+import { bridgeScriptOptions } from '../../scripts/dev/build-page-bridge.mjs';
 import { findTestChromium } from '../helpers/programs.js';
 
 const CHROMIUM_PATH = findTestChromium();

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readEnvironmentValues, readOptionalEnvironmentValue } from '../../scripts/env-file.js';
+import {
+  readEnvironmentValues,
+  readOptionalEnvironmentValue,
+} from '../../scripts/release/env-file.js';
 
 describe('reading .env values', () => {
   const contents = [

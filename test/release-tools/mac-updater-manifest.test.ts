@@ -20,7 +20,7 @@ import {
   readArtifactMetadata,
   runMacUpdaterManifest,
   updaterObjectKey,
-} from '../../scripts/mac-updater-manifest.js';
+} from '../../scripts/release/mac-updater-manifest.js';
 import {
   createProjectFixture,
   writeNodeScript,

@@ -15,7 +15,7 @@ import {
   SIGNING_EDITS,
   patchBuilderAzureSigning,
   resolveBuilderLibraryDir,
-} from '../../scripts/patch-builder-azure-signing.js';
+} from '../../scripts/release/patch-builder-azure-signing.js';
 import { repoRoot, writeNodeScript } from '../release/project-fixture.js';
 
 const fixtures = join(repoRoot, 'test', 'fixtures', 'release-signing');

@@ -22,7 +22,7 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { prepareRenderRuntime } from '../../scripts/prepare-render-runtime.js';
+import { prepareRenderRuntime } from '../../scripts/release/prepare-render-runtime.js';
 import { createProjectFixture, repoRoot, type ProjectFixture } from '../release/project-fixture.js';
 
 const shellManifest = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));

@@ -10,7 +10,7 @@ import {
   buildSigningPreflightScript,
   runPowerShellScript,
   runWindowsSigningEnv,
-} from '../../scripts/windows-signing-env.js';
+} from '../../scripts/release/windows-signing-env.js';
 import { createProjectFixture, writeNodeScript } from '../release/project-fixture.js';
 
 interface Outcome {

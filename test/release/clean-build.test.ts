@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanBuild } from '../../scripts/clean-build.js';
+import { cleanBuild } from '../../scripts/release/clean-build.js';
 import { createProjectFixture, type ProjectFixture } from './project-fixture.js';
 
 const PROJECT_MESSAGE = 'Build cleanup requires a Patternloom project directory.';
@@ -186,7 +186,7 @@ describe('clean-build command', () => {
     write(join(fixture.root, 'build/__corvane_app_bundle'), 'bundle');
     const before = snapshot(fixture.root);
 
-    const result = fixture.tsx('scripts/clean-build.ts');
+    const result = fixture.tsx('scripts/release/clean-build.ts');
 
     expect(result.status).toBe(1);
     expect(result.stderr.trim()).toBe(BUNDLE_MESSAGE);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error The drawing script is plain JavaScript.
-import { drawIcon } from '../../scripts/draw-icon.mjs';
+import { drawIcon } from '../../scripts/dev/draw-icon.mjs';
 import { repoRoot } from './project-fixture.js';
 
 const ICON = join(repoRoot, 'build', 'icon.png');

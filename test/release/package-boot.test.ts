@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNPACKED_PACKAGES } from '../../scripts/package-contents.mjs';
+import { UNPACKED_PACKAGES } from '../../scripts/release/package-contents.mjs';
 import {
   callEndpoint,
   PHP,

@@ -7,7 +7,7 @@ import {
   missingPackagePieces,
   packagedResources,
   type PackageCheck,
-} from '../../scripts/package-resources.js';
+} from '../../scripts/release/package-resources.js';
 import { buildLinuxPackage, createPackageProject, unpackedFolder } from './package-fixture.js';
 
 let base: string;

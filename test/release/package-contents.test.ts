@@ -4,7 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { packedPackageFolders, unpackedPackagePatterns } from '../../scripts/package-contents.mjs';
+import {
+  packedPackageFolders,
+  unpackedPackagePatterns,
+} from '../../scripts/release/package-contents.mjs';
 
 let project: string;
 

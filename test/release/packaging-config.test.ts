@@ -282,7 +282,7 @@ describe('packaging configuration', () => {
       'test/harness/shell.ts',
       'bench/run.ts',
       'examples/demo-app/artisan',
-      'scripts/build.mjs',
+      'scripts/dev/build.mjs',
       'dist/Patternloom-1.6.1-setup.exe',
       'out/main/index.js.map',
       'out/server/childProcess.js.map',

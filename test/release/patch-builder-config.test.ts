@@ -6,7 +6,7 @@ import {
   CONFIG_EDITS,
   applyConfigEdits,
   patchBuilderConfig,
-} from '../../scripts/patch-builder-config.js';
+} from '../../scripts/release/patch-builder-config.js';
 import {
   createProjectFixture,
   repoRoot,
@@ -57,7 +57,7 @@ function stockWithout(description: string): string {
 }
 
 describe('patch-builder-config', () => {
-  it('names its edits in order: the mends, the ten stock edits, then what is packed and checked', () => {
+  it('names its edits in order: the mends, the ten stock edits, the release tools paths, then what is packed and checked', () => {
     expect(DESCRIPTIONS).toEqual([
       'NSIS toolset version',
       'macOS notarization in the after-sign hook only',
@@ -73,6 +73,7 @@ describe('patch-builder-config', () => {
       'Desktop website metadata fallbacks',
       'NSIS uninstall links',
       'Desktop metadata links',
+      'Release tools paths',
       'Packaged files',
       'Package resources module',
       'Flagged architectures',
@@ -90,8 +91,11 @@ describe('patch-builder-config', () => {
     expect(first.status).toBe(0);
     expect(lines(first.stdout)).toEqual(
       DESCRIPTIONS.map((description) =>
-        // The stock template has no toolset block of its own, and the publishing rule brings the S3 rule.
-        description === 'S3 ACL default override' || description === 'NSIS toolset version'
+        // The stock template has no toolset block of its own nor a path of the release tools, and
+        // the publishing rule brings the S3 rule.
+        description === 'S3 ACL default override' ||
+        description === 'NSIS toolset version' ||
+        description === 'Release tools paths'
           ? `${description} patch already applied`
           : `Applied ${description} patch`,
       ),
@@ -113,6 +117,27 @@ describe('patch-builder-config', () => {
   it("finds every edit already in the shell's own packaging configuration", () => {
     const outcome = applyConfigEdits(EDITED, CONFIG_EDITS, () => {});
     expect(outcome).toEqual({ text: EDITED, applied: [] });
+  });
+
+  it('moves the release tools paths of a module edited before scripts/release/ to their folder', () => {
+    const old = EDITED.replaceAll('scripts/release/', 'scripts/');
+    expect(old).toContain(
+      "import { packageRefusal, packagedResources } from './scripts/package-resources.js';\n",
+    );
+    expect(old).toContain("files: (await import('./scripts/package-contents.mjs')).packagedFiles");
+    writeFileSync(moduleFile, old);
+
+    const { status, out } = patchQuietly();
+
+    expect(status).toBe(0);
+    expect(out.filter((line) => line.startsWith('Applied'))).toEqual([
+      'Applied Release tools paths patch',
+    ]);
+    const text = readFileSync(moduleFile, 'utf8');
+    expect(text).toBe(EDITED);
+    expect(text).toContain("from './scripts/release/package-resources.js';\n");
+    expect(text).toContain("files: (await import('./scripts/release/package-contents.mjs'))");
+    expect(text).not.toMatch(/scripts\/package-/);
   });
 
   it('gives a module that lacks only the NSIS toolset its toolset back', () => {
@@ -165,7 +190,7 @@ describe('patch-builder-config', () => {
     const changed = stockWithout('NSIS uninstall links');
     writeFileSync(moduleFile, changed);
 
-    const result = fixture.tsx('scripts/patch-builder-config.ts');
+    const result = fixture.tsx('scripts/release/patch-builder-config.ts');
 
     expect(result.status).toBe(1);
     expect(result.stderr.trim()).toBe(
@@ -177,7 +202,7 @@ describe('patch-builder-config', () => {
   it('fails with a failing status when the shell project has no packaging configuration', () => {
     rmSync(moduleFile);
 
-    const result = fixture.tsx('scripts/patch-builder-config.ts');
+    const result = fixture.tsx('scripts/release/patch-builder-config.ts');
 
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('electron-builder.ts');

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { patchCorvaneBuild } from '../../scripts/patch-corvane-build.js';
+import { patchCorvaneBuild } from '../../scripts/release/patch-corvane-build.js';
 import {
   createProjectFixture,
   STOCK_FRAMEWORK_SOURCE,
@@ -122,7 +122,7 @@ describe('patch-corvane-build command', () => {
   it('fails with the file system message when the framework package is missing', () => {
     rmSync(join(fixture.root, 'vendor'), { recursive: true });
 
-    const result = fixture.tsx('scripts/patch-corvane-build.ts');
+    const result = fixture.tsx('scripts/release/patch-corvane-build.ts');
 
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('ENOENT');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runSteps, type Step } from '../../scripts/run-steps.mjs';
+import { runSteps, type Step } from '../../scripts/dev/run-steps.mjs';
 import { waitUntil } from '../helpers/wait.js';
 
 const folders: string[] = [];

@@ -85,7 +85,7 @@ function npmStart(copy: string, userData: string, group = false, extra: string[]
 function compiling(tag: string): boolean {
   return taggedProcesses(tag).some((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/build.mjs');
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/dev/build.mjs');
     } catch {
       return false;
     }

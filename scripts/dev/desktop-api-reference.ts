@@ -4,14 +4,14 @@
  */
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
-import { mountTable } from '../src/server/api.js';
+import { mountTable } from '../../src/server/api.js';
 import {
   collectRoutes,
   renderReference,
   type CollectedRoute,
-} from '../src/server/reference/api-reference.js';
+} from '../../src/server/reference/api-reference.js';
 
-export const REFERENCE_PATH = fileURLToPath(new URL('../docs/desktop-api.md', import.meta.url));
+export const REFERENCE_PATH = fileURLToPath(new URL('../../docs/desktop-api.md', import.meta.url));
 
 /** The routes of every family, as the desktop API mounts them in development mode. */
 export function referenceRoutes(): Promise<CollectedRoute[]> {

@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { appFolderProblem, findPhp, stageBuildFolder } from './stage-build.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = join(root, 'out', 'main', 'index.js');
 const posix = process.platform !== 'win32';
 /** How long the shell may take to quit once told to, before it is killed. */

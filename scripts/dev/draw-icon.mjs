@@ -83,7 +83,7 @@ export function drawIcon() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'build', 'icon.png');
+  const target = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'build', 'icon.png');
   writeFileSync(target, drawIcon());
   console.log(`Icon written to ${target}`);
 }

@@ -1,13 +1,13 @@
 /**
  * Where the release tools find things. Everything is derived from the shell project directory
- * (the one holding the shell's package.json and this scripts folder), never from compiled output,
+ * (the one holding the shell's package.json and scripts/), never from compiled output,
  * and no folder name between the PHP project root and the shell project is assumed.
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The shell project directory: the parent of this scripts folder. */
-export const shellProjectDir: string = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The shell project directory: two levels above this folder, scripts/release/. */
+export const shellProjectDir: string = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The PHP project root: two levels above the shell project directory. */
 export function phpProjectRoot(shellDir: string = shellProjectDir): string {

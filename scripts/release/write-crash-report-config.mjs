@@ -3,7 +3,7 @@
 // code reads it. Run it after `npm run build`, with the DSN of the crash-report project in
 // CORVANE_CRASH_REPORT_DSN:
 //
-//   CORVANE_CRASH_REPORT_DSN=https://<key>@<host>/<project> node scripts/write-crash-report-config.mjs
+//   CORVANE_CRASH_REPORT_DSN=https://<key>@<host>/<project> node scripts/release/write-crash-report-config.mjs
 //
 // The release is `patternloom@` and CORVANE_APP_VERSION, or the package version when that is
 // unset. An optional argument names the file (default: out/main/crash-report-config.json).
@@ -11,7 +11,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const target = process.argv[2] ?? join(root, 'out', 'main', 'crash-report-config.json');
 
 function fail(message) {

@@ -20,7 +20,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appFolderProblem, findPhp, stageBuildFolder } from './stage-build.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const demoApp = join(root, 'examples', 'demo-app');
 const staging = join(root, '.dev-build');
 const build = join(staging, 'build');

@@ -10,7 +10,10 @@ import { isEntryPoint, runCommand } from './run-command.js';
 /** One text edit: the stock text it expects, what replaces it, and what shows it is done. */
 export interface ConfigEdit {
   description: string;
-  /** The stock text, or a pattern where the stock form varies; the first match is replaced. */
+  /**
+   * The stock text, or a pattern where the stock form varies; the first match is replaced, every
+   * match for a global pattern.
+   */
   stock: string | RegExp;
   /** With a pattern as the stock, `$<name>` stands for what its group of that name matched. */
   replacement: string;
@@ -114,8 +117,8 @@ const STOCK_FILES = `  files: [
 `;
 
 const PACKAGED_FILES = `  // Only what runs is packed: the built program and the few packages that it loads from
-  // node_modules at run time (scripts/package-contents.mjs names them, and why).
-  files: (await import('./scripts/package-contents.mjs')).packagedFiles(shellDir),
+  // node_modules at run time (scripts/release/package-contents.mjs names them, and why).
+  files: (await import('./scripts/release/package-contents.mjs')).packagedFiles(shellDir),
 `;
 
 const INTERACTIVE_BROWSER_EXCLUSION = `excludeInteractiveBrowserCredential: 'true',`;
@@ -239,7 +242,7 @@ export function packedPlatformStagingEdit(): ConfigEdit {
   };
 }
 
-const PACKAGE_RESOURCES_IMPORT = `import { packageRefusal, packagedResources } from './scripts/package-resources.js';\n`;
+const PACKAGE_RESOURCES_IMPORT = `import { packageRefusal, packagedResources } from './scripts/release/package-resources.js';\n`;
 
 /** The check of what a package needs, and the resources it carries, come from their own module. */
 export function packageResourcesImportEdit(): ConfigEdit {
@@ -303,9 +306,22 @@ export function packagedResourcesEdit(): ConfigEdit {
   ],
 `,
     replacement: `  // The staged build folder, the default tray icon, and the render worker with its runtime
-  // (scripts/package-resources.ts).
+  // (scripts/release/package-resources.ts).
   extraResources: packagedResources({ buildPath, oses: [...flaggedTargets], env: process.env }),
 `,
+  };
+}
+
+/** How a module edited before the release tools had a folder of their own names them. */
+const TOP_LEVEL_RELEASE_TOOL = /\bscripts\/(?=package-(?:contents|resources)\.)/g;
+
+/** A module edited before the release tools moved to scripts/release/ gets their new paths. */
+export function releaseToolsPathEdit(): ConfigEdit {
+  return {
+    description: 'Release tools paths',
+    stock: TOP_LEVEL_RELEASE_TOOL,
+    replacement: 'scripts/release/',
+    marker: (text) => text.match(TOP_LEVEL_RELEASE_TOOL) === null,
   };
 }
 
@@ -414,6 +430,8 @@ export const CONFIG_EDITS: readonly ConfigEdit[] = [
 `,
     marker: `    description: appDescription,\n`,
   },
+  // Before the edits whose text names the release tools, so that theirs is the text found.
+  releaseToolsPathEdit(),
   {
     description: 'Packaged files',
     stock: STOCK_FILES,

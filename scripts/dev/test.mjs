@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ignoreBrokenOutput, runSteps } from './run-steps.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const node = process.execPath;
 
 ignoreBrokenOutput();
@@ -15,7 +15,7 @@ const code = await runSteps([
   {
     name: 'Set-up',
     command: node,
-    args: [join(root, 'scripts', 'setup.mjs'), '--phpunit'],
+    args: [join(root, 'scripts', 'dev', 'setup.mjs'), '--phpunit'],
     required: true,
   },
   { name: 'Build', command: 'npm', args: ['run', 'build'], cwd: root, required: true },

@@ -10,19 +10,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ignoreBrokenOutput, runSteps } from './run-steps.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const here = dirname(fileURLToPath(import.meta.url));
 const node = process.execPath;
 
 ignoreBrokenOutput();
 const code = await runSteps(
   [
-    { name: 'set-up', command: node, args: [join(root, 'scripts', 'setup.mjs')], required: true },
-    { name: 'build', command: node, args: [join(root, 'scripts', 'build.mjs')], required: true },
+    { name: 'set-up', command: node, args: [join(here, 'setup.mjs')], required: true },
+    { name: 'build', command: node, args: [join(here, 'build.mjs')], required: true },
     // It shuts the shell down in order and ends what the shell left behind.
     {
       name: 'shell',
       command: node,
-      args: [join(root, 'scripts', 'start-demo.mjs'), ...process.argv.slice(2)],
+      args: [join(here, 'start-demo.mjs'), ...process.argv.slice(2)],
       stopsItself: true,
     },
   ],

@@ -1,19 +1,19 @@
 #!/usr/bin/env node
 // Builds what the package runs into out/: the main process as ESM chunks loaded on demand
 // (out/main/), the worker entry script (out/server/childProcess.js, a process of its own), the
-// page bridge and the Electron preload (scripts/build-page-bridge.mjs), and the default tray icon
-// that the package carries beside the staged PHP app (out/tray/). With
+// page bridge and the Electron preload (scripts/dev/build-page-bridge.mjs), and the default tray
+// icon that the package carries beside the staged PHP app (out/tray/). With
 // CORVANE_CRASH_REPORT_DSN set it adds the crash-report configuration
-// (scripts/write-crash-report-config.mjs).
+// (scripts/release/write-crash-report-config.mjs).
 import { execFileSync } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { bridgeScriptOptions, preloadOptions } from './build-page-bridge.mjs';
-import { BUNDLE_EXTERNALS, TRAY_ICON_FILES } from './package-contents.mjs';
+import { BUNDLE_EXTERNALS, TRAY_ICON_FILES } from '../release/package-contents.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'out');
 
 // CommonJS libraries inside an ESM bundle still use require, __filename and __dirname; in a chunk
@@ -36,7 +36,7 @@ const noSchemaValidator = {
   setup(build) {
     build.onResolve({ filter: /^ajv(-formats)?(\/|$)/ }, (args) =>
       /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer)
-        ? { path: join(root, 'scripts', 'no-schema-validator.mjs') }
+        ? { path: join(root, 'scripts', 'dev', 'no-schema-validator.mjs') }
         : undefined,
     );
   },
@@ -86,8 +86,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // Every build starts from an empty out/, so a release build that names a DSN writes its
   // crash-report configuration here; writing it beforehand would be undone by the next build.
   if ((process.env.CORVANE_CRASH_REPORT_DSN ?? '').trim() !== '') {
-    execFileSync(process.execPath, [join(root, 'scripts', 'write-crash-report-config.mjs')], {
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      [join(root, 'scripts', 'release', 'write-crash-report-config.mjs')],
+      {
+        stdio: 'inherit',
+      },
+    );
   }
 }
