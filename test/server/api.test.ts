@@ -15,6 +15,7 @@ const named =
     fastify.get('/', async () => ({ family: name }));
     fastify.get('/*', async () => ({ family: name }));
     fastify.post('/echo', async (request) => ({ body: request.body }));
+    fastify.post('/large', { bodyLimit: 64 * 1024 * 1024 }, async () => ({ taken: true }));
     fastify.get('/fail', async () => {
       throw new Error('system call failed');
     });
@@ -143,18 +144,29 @@ describe('the request pipeline', () => {
     expect(answer.json()).toEqual(expected);
   });
 
-  it('takes large bodies and refuses bodies beyond the limit with 413', async () => {
-    const api = await buildAPI(SECRET, families());
-    const post = (size: number) =>
-      api.inject({
-        method: 'POST',
-        url: '/api/clipboard/echo',
-        headers: { ...withSecret, 'content-type': 'application/json' },
-        payload: JSON.stringify({ image: 'a'.repeat(size) }),
+  it.each([
+    ['a route of its own', '/api/clipboard/echo', 1024 * 1024, '1 MiB'],
+    ['a route that carries images', '/api/clipboard/large', 64 * 1024 * 1024, '64 MiB'],
+  ])(
+    'takes a body up to the limit of %s and refuses a larger one with 413 naming the limit',
+    async (_kind, url, limit, named) => {
+      const api = await buildAPI(SECRET, families());
+      const wrapping = '{"image":""}'.length;
+      const post = (size: number) =>
+        api.inject({
+          method: 'POST',
+          url,
+          headers: { ...withSecret, 'content-type': 'application/json' },
+          payload: JSON.stringify({ image: 'a'.repeat(size - wrapping) }),
+        });
+      expect((await post(limit)).statusCode).toBe(200);
+      const refused = await post(limit + 1);
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json()).toEqual({
+        error: `The request body is larger than the ${named} this route takes.`,
       });
-    expect((await post(20 * 1024 * 1024)).statusCode).toBe(200);
-    expect((await post(65 * 1024 * 1024)).statusCode).toBe(413);
-  });
+    },
+  );
 
   it('answers a failing handler with 500 and goes on serving', async () => {
     const api = await buildAPI(SECRET, families());

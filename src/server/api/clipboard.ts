@@ -4,6 +4,7 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { badRequest, ok } from '../answers.js';
+import { LARGE_BODY_LIMIT_BYTES } from '../body-limits.js';
 import {
   clipboardFor,
   clipboardKind,
@@ -88,7 +89,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   // The answer echoes the request's text rather than reading the clipboard again.
   fastify.post<{ Querystring: KindQuery; Body: { text?: string } }>(
     '/text',
-    { config: { doc: DOCS['POST /text'] } },
+    { config: { doc: DOCS['POST /text'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request) => {
       const text = request.body?.text as string;
       await board(request).writeText(text);
@@ -106,7 +107,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Querystring: KindQuery; Body: { html?: string } }>(
     '/html',
-    { config: { doc: DOCS['POST /html'] } },
+    { config: { doc: DOCS['POST /html'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request) => {
       const html = request.body?.html as string;
       await writeHtml(board(request), html);
@@ -124,7 +125,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Querystring: KindQuery; Body: { image?: string } }>(
     '/image',
-    { config: { doc: DOCS['POST /image'] } },
+    { config: { doc: DOCS['POST /image'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request, reply) => {
       try {
         await writeImageDataUrl(board(request), request.body?.image as string);

@@ -11,6 +11,7 @@ import {
   type DesktopNativeTheme,
 } from '../../platform/index.js';
 import { badRequest, ok, sendStatus } from '../answers.js';
+import { LARGE_BODY_LIMIT_BYTES } from '../body-limits.js';
 import { printHtml, printOptions, renderPdf } from '../print-job.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 
@@ -162,7 +163,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   // Answered only once the print job has finished.
   fastify.post<{ Body: { printer?: string; html?: string; settings?: unknown } }>(
     '/print',
-    { config: { doc: DOCS['POST /print'] } },
+    { config: { doc: DOCS['POST /print'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request, reply) => {
       const { printer, html, settings } = request.body ?? {};
       const outcome = await printHtml(html, printOptions(printer, settings));
@@ -177,7 +178,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Body: { html?: string; settings?: unknown } }>(
     '/print-to-pdf',
-    { config: { doc: DOCS['POST /print-to-pdf'] } },
+    { config: { doc: DOCS['POST /print-to-pdf'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request, reply) => {
       try {
         const pdf = await renderPdf(request.body?.html, request.body?.settings);

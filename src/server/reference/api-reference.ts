@@ -4,6 +4,7 @@
  */
 import Fastify, { type FastifyPluginAsync } from 'fastify';
 import { EVENT_CATALOGUE, type EventEntry, type EventPayload } from '../events.js';
+import { BODY_LIMIT_BYTES, describeBytes } from '../body-limits.js';
 import type { RouteDoc, RouteField } from './route-doc.js';
 
 export interface CollectedRoute {
@@ -12,6 +13,8 @@ export interface CollectedRoute {
   path: string;
   prefix: string;
   doc: RouteDoc | undefined;
+  /** The route's own body limit, when it sets one. */
+  bodyLimit?: number;
 }
 
 /** `/api/settings/:key` as `/api/settings/{key}`, without a trailing slash. */
@@ -39,7 +42,7 @@ export async function collectRoutes(
       const key = `${method} ${path}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      routes.push({ method, path, prefix, doc: route.config?.doc });
+      routes.push({ method, path, prefix, doc: route.config?.doc, bodyLimit: route.bodyLimit });
     }
   });
   for (const [familyPrefix, family] of families) {
@@ -76,6 +79,9 @@ function routeSection(route: CollectedRoute): string[] {
     for (const field of doc.fields) lines.push(`  ${fieldLine(field)}`);
   } else {
     lines.push('  - Request: nothing is read.');
+  }
+  if (route.bodyLimit !== undefined && route.bodyLimit !== BODY_LIMIT_BYTES) {
+    lines.push(`  - Body: up to ${describeBytes(route.bodyLimit)}.`);
   }
   lines.push(`  - Answer: ${doc.answer}`);
   for (const failure of doc.failures ?? []) lines.push(`  - Otherwise: ${failure}`);
@@ -119,6 +125,9 @@ those, not this file. It is for the authors of the PHP app that the shell hosts.
 - Request bodies are JSON objects sent with \`Content-Type: application/json\`. A body that does
   not parse gets \`400\` with JSON \`{"error": ...}\`. Fields are read leniently: a field that is
   missing or of another type is not refused unless the route says so.
+- A body may be at most ${describeBytes(BODY_LIMIT_BYTES)}, unless the route says otherwise (those that carry images, HTML
+  or PDFs take more). A larger one gets \`413\` with JSON \`{"error": ...}\` naming the limit, and
+  the route does nothing.
 - A bare answer is a status whose plain-text body is its reason phrase (\`OK\` for 200, \`Gone\`
   for 410, \`Not Found\` for 404). A path that no route serves gets \`404\`. A route that fails
   without a failure answer of its own gets \`500\` with JSON \`{"error": ...}\`; the server keeps
