@@ -60,8 +60,11 @@ export interface CorvaneServices {
   /** The child process manager's stop-all: sets `shuttingDown` and stops every worker. */
   stopAllProcesses(): void;
   notifyLaravel(endpoint: string, payload?: object): Promise<boolean>;
+  /** SIGTERM for the tree, and SIGKILL for what is left of it once the grace is over. */
   killProcessTree(pid: number): void;
   terminateProcess(pid: number): void;
+  /** At quit: hands the stops still under way to a reaper that outlives the shell briefly. */
+  reapAtQuit(): void;
   /** The page requests of the unsaved-changes guard, with their clean-up for every window. */
   registerIpcHandlers(): void;
 }
@@ -346,6 +349,7 @@ export class Corvane {
         console.error(`Could not stop process ${pid}:`, messageOf(error));
       }
     }
+    this.services.reapAtQuit();
   }
 
   private relay(record: EventRecord): void {

@@ -11,7 +11,8 @@ import {
   startPhpApp,
   startScheduler,
 } from './php.js';
-import { killProcessTreeSync, terminateIfListed } from './process-tree.js';
+import { reapAtQuit, stopTree } from './process-reaper.js';
+import { terminateIfListed } from './process-tree.js';
 import { createSchedulerProcessGroup, startSchedulerTimer } from './scheduler-timer.js';
 import { state } from './state.js';
 import { registerUnsavedChangesHandlers } from './unsaved-window-state.js';
@@ -60,8 +61,9 @@ export function shellServices(): CorvaneServices {
     killScheduler,
     stopAllProcesses,
     notifyLaravel,
-    killProcessTree: (pid) => killProcessTreeSync(pid, 'SIGTERM'),
+    killProcessTree: (pid) => void stopTree(pid),
     terminateProcess: (pid) => terminateIfListed(pid, 'SIGTERM'),
+    reapAtQuit: () => reapAtQuit(),
     registerIpcHandlers: () => void registerUnsavedChangesHandlers(),
   };
 }

@@ -8,6 +8,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 export interface ProcessRow {
   pid: number;
   ppid: number;
+  /**
+   * When the process started, in the system's own terms: a pid that ended may be handed to a new
+   * process, and this tells the two apart.
+   */
+  started: string;
 }
 
 function listFromProc(): ProcessRow[] {
@@ -20,7 +25,8 @@ function listFromProc(): ProcessRow[] {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       // Zombies have exited already; signalling them does nothing.
       if (fields[0] === 'Z') continue;
-      rows.push({ pid: Number(name), ppid: Number(fields[1]) });
+      // The fields from the state on are the third onwards; the start time is the 22nd.
+      rows.push({ pid: Number(name), ppid: Number(fields[1]), started: fields[19] ?? '' });
     } catch {
       // The process ended while we were reading.
     }
@@ -29,12 +35,14 @@ function listFromProc(): ProcessRow[] {
 }
 
 function listFromPs(): ProcessRow[] {
-  const text = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
-  return text
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number))
-    .filter(([pid, ppid]) => Number.isInteger(pid) && Number.isInteger(ppid))
-    .map(([pid, ppid]) => ({ pid: pid!, ppid: ppid! }));
+  const text = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,stat=,lstart='], { encoding: 'utf8' });
+  const rows: ProcessRow[] = [];
+  for (const line of text.split('\n')) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.+?)\s*$/.exec(line);
+    if (!match || match[3]!.startsWith('Z')) continue;
+    rows.push({ pid: Number(match[1]), ppid: Number(match[2]), started: match[4]! });
+  }
+  return rows;
 }
 
 /** Every running process with its parent, read synchronously. */
@@ -72,15 +80,23 @@ function signalQuietly(pid: number, signal: NodeJS.Signals): void {
 }
 
 /**
- * Sends `signal` to every process of the tree rooted at `pid`, synchronously. The tree is read
- * before any signal goes out, so children that the root reparents while dying are still reached.
+ * Sends `signal` to every process of the tree rooted at `pid`, synchronously, and returns the
+ * processes it signalled. The tree is read before any signal goes out, so children that the root
+ * reparents while dying are still reached. On Windows the tree is ended at once and for good, so
+ * nothing is left to follow.
  */
-export function killProcessTreeSync(pid: number, signal: NodeJS.Signals = 'SIGTERM'): void {
+export function killProcessTreeSync(pid: number, signal: NodeJS.Signals = 'SIGTERM'): ProcessRow[] {
   if (process.platform === 'win32') {
     execFileSync('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore' });
-    return;
+    return [];
   }
-  for (const member of processTree(pid)) signalQuietly(member, signal);
+  const rows = listProcessesSync();
+  const members = new Set(processTree(pid, rows));
+  const signalled = rows.filter((row) => members.has(row.pid));
+  // The root may have ended already; it is signalled all the same, as it always was.
+  if (!signalled.some((row) => row.pid === pid)) signalQuietly(pid, signal);
+  for (const member of signalled) signalQuietly(member.pid, signal);
+  return signalled;
 }
 
 /** Terminates `pid` if the process list still shows it. */

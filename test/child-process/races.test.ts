@@ -329,6 +329,7 @@ beforeEach(async () => {
   vi.mocked(killProcessTreeSync).mockReset();
   vi.mocked(killProcessTreeSync).mockImplementation((pid) => {
     if (failingTrees.has(pid)) throw new Error('No such process');
+    return [];
   });
   const relay = vi.mocked(notifyLaravel);
   relay.mockClear();

@@ -126,6 +126,7 @@ function harness(overrides: Partial<CorvaneServices> = {}): Harness {
     },
     killProcessTree: (pid) => void killed.push(pid),
     terminateProcess: (pid) => void calls.push(`terminate ${pid}`),
+    reapAtQuit: () => void calls.push('reap'),
     registerIpcHandlers: () => void calls.push('ipc'),
     ...overrides,
   };
@@ -440,6 +441,7 @@ describe('shutdown', () => {
       'schedule-kill',
       'schedule-kill',
       'terminate 4242',
+      'reap',
     ]);
     expect(h.killed).toEqual([4242]);
     expect(h.apiClose).toHaveBeenCalledTimes(1);
