@@ -19,7 +19,8 @@ import { isDevelopment } from './server/mode.js';
 import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-windows.js';
 import { state } from './server/state.js';
 import { userDataFailure } from './server/php/user-data-failure.js';
-import { SECRET_HEADER, type EventRecord } from './server/utils.js';
+import { installSecretRule } from './server/guards/secret-rule.js';
+import { type EventRecord } from './server/utils.js';
 
 /**
  * The configuration record that `corvane:config` prints; the shell reads these keys. It is the
@@ -203,7 +204,7 @@ export class Corvane {
       this.startScheduler();
     });
 
-    installSecretHeaderRule(state.phpPort);
+    installSecretRule(session.defaultSession, state.phpPort);
 
     if (process.env.CORVANE_NO_FOCUS) state.noFocusOnRestart = true;
 
@@ -355,23 +356,6 @@ export class Corvane {
   private relay(record: EventRecord): void {
     void this.services.notifyLaravel('events', record);
   }
-}
-
-/**
- * Adds the session secret to every request of the shared session to the PHP server, replacing
- * any value the page set itself.
- */
-export function installSecretHeaderRule(port: number | null): void {
-  if (port === null) return;
-  const urls = [`http://127.0.0.1:${port}/*`, `http://localhost:${port}/*`];
-  session.defaultSession.webRequest.onBeforeSendHeaders({ urls }, (details, callback) => {
-    const requestHeaders: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.requestHeaders)) {
-      if (name.toLowerCase() !== SECRET_HEADER.toLowerCase()) requestHeaders[name] = value;
-    }
-    requestHeaders[SECRET_HEADER] = state.randomSecret;
-    callback({ requestHeaders });
-  });
 }
 
 /** F12 toggles the developer tools in development; reload shortcuts do nothing in production. */

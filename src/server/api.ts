@@ -6,7 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import { forbidden, sendStatus } from './answers.js';
-import { BODY_LIMIT_BYTES, describeBytes } from './body-limits.js';
+import { BODY_LIMIT_BYTES, describeBytes } from './guards/body-limits.js';
 import { isDevelopment } from './mode.js';
 import { loopbackHosts } from './ports.js';
 import { state } from './state.js';
@@ -50,7 +50,7 @@ export interface APIServerOptions {
 
 export const API_PORT_RANGE = [4000, 5000] as const;
 
-export { BODY_LIMIT_BYTES, LARGE_BODY_LIMIT_BYTES } from './body-limits.js';
+export { BODY_LIMIT_BYTES, LARGE_BODY_LIMIT_BYTES } from './guards/body-limits.js';
 
 /**
  * The longest path parameter the router reads: as long as a request line can be under Node's

@@ -17,7 +17,7 @@ import {
   getDefaultPhpIniSettings,
   runningSecureBuild,
 } from './php.js';
-import { stopTree, treeEnded, type Reap } from './process-reaper.js';
+import { stopTree, treeEnded, type Reap } from './process-tree.js';
 import { state, type ProcessEntry, type ProcessSettings } from './state.js';
 import { notifyLaravel } from './utils.js';
 import {

@@ -11,8 +11,7 @@ import {
   startPhpApp,
   startScheduler,
 } from './php.js';
-import { reapAtQuit, stopTree } from './process-reaper.js';
-import { terminateIfListed } from './process-tree.js';
+import { reapAtQuit, stopTree, terminateIfListed } from './process-tree.js';
 import { createSchedulerProcessGroup, startSchedulerTimer } from './scheduler-timer.js';
 import { state } from './state.js';
 import { registerUnsavedChangesHandlers } from './unsaved-window-state.js';

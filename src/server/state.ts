@@ -15,7 +15,7 @@ import {
   type DesktopWindow,
 } from '../platform/index.js';
 import { PRIVATE_FILE_MODE } from '../private-files.js';
-import { describeBytes } from './body-limits.js';
+import { describeBytes } from './guards/body-limits.js';
 import { SETTING_CHANGED } from './events.js';
 import { noteUnusableUserData, userDataFailure } from './php/user-data-failure.js';
 

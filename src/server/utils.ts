@@ -145,7 +145,10 @@ export function broadcastToWindows(channel: string, message: unknown): void {
   }
 }
 
-/** Sets the security cookie for `localhost` and then `127.0.0.1` at the PHP port. */
+/**
+ * Sets the security cookie for `localhost` and then `127.0.0.1` at the PHP port. Page scripts
+ * never read it, and the request rule decides which requests it goes with.
+ */
 export async function appendCookie(): Promise<void> {
   const cookies = session.defaultSession.cookies;
   await Promise.all(
@@ -154,6 +157,7 @@ export async function appendCookie(): Promise<void> {
         url: `http://${host}:${state.phpPort}`,
         name: SECRET_COOKIE,
         value: state.randomSecret,
+        httpOnly: true,
       }),
     ),
   );

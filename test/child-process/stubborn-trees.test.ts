@@ -2,12 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   killSurvivors,
+  listProcessesSync,
+  processTree,
   reaperProgram,
   stopTree,
   survivors,
   treeEnded,
-} from '../../src/server/process-reaper.js';
-import { listProcessesSync, processTree, type ProcessRow } from '../../src/server/process-tree.js';
+  type ProcessRow,
+} from '../../src/server/process-tree.js';
 import { waitUntil } from '../helpers/wait.js';
 
 /** Ignores SIGTERM, as its children do, and keeps a child in a session of its own. */

@@ -420,8 +420,22 @@ describe('startPhpApp', () => {
     const port = state.phpPort!;
     expect(port).toBeGreaterThan(0);
     expect(set.mock.calls).toEqual([
-      [{ url: `http://localhost:${port}`, name: '_php_corvane', value: state.randomSecret }],
-      [{ url: `http://127.0.0.1:${port}`, name: '_php_corvane', value: state.randomSecret }],
+      [
+        {
+          url: `http://localhost:${port}`,
+          name: '_php_corvane',
+          value: state.randomSecret,
+          httpOnly: true,
+        },
+      ],
+      [
+        {
+          url: `http://127.0.0.1:${port}`,
+          name: '_php_corvane',
+          value: state.randomSecret,
+          httpOnly: true,
+        },
+      ],
     ]);
 
     await expect(notifyLaravel('booted')).resolves.toBe(true);

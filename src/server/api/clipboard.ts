@@ -4,7 +4,7 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { badRequest, ok } from '../answers.js';
-import { LARGE_BODY_LIMIT_BYTES } from '../body-limits.js';
+import { LARGE_BODY_LIMIT_BYTES } from '../guards/body-limits.js';
 import {
   clipboardFor,
   clipboardKind,

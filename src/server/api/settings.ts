@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../answers.js';
-import { describeBytes } from '../body-limits.js';
+import { describeBytes } from '../guards/body-limits.js';
 import {
   serializeSettings,
   SETTING_VALUE_LIMIT_BYTES,

@@ -11,7 +11,7 @@ import {
   type DesktopNativeTheme,
 } from '../../platform/index.js';
 import { badRequest, ok, sendStatus } from '../answers.js';
-import { LARGE_BODY_LIMIT_BYTES } from '../body-limits.js';
+import { LARGE_BODY_LIMIT_BYTES } from '../guards/body-limits.js';
 import { printHtml, printOptions, renderPdf } from '../print-job.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 

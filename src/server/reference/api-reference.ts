@@ -4,7 +4,7 @@
  */
 import Fastify, { type FastifyPluginAsync } from 'fastify';
 import { EVENT_CATALOGUE, type EventEntry, type EventPayload } from '../events.js';
-import { BODY_LIMIT_BYTES, describeBytes } from '../body-limits.js';
+import { BODY_LIMIT_BYTES, describeBytes } from '../guards/body-limits.js';
 import type { RouteDoc, RouteField } from './route-doc.js';
 
 export interface CollectedRoute {
@@ -150,7 +150,11 @@ const PHP_SIDE = `## What the shell expects of the PHP app
   event below, with the same header; the shell ignores the answer. The same record reaches every
   page on the \`corvane-event\` channel first.
 - Page requests from the shell's windows carry the secret as the header \`X-Corvane-Secret\` and
-  as the cookie \`_php_corvane\`, and the page address carries the window id as \`_windowId\`.
+  as the cookie \`_php_corvane\` when they go to the app and come from the app's own pages (at
+  \`127.0.0.1\` or \`localhost\`), from the shell itself or its print pages, or are top-level GET
+  navigations; any other request (a foreign page's post, image or fetch, or any request to
+  another address) carries neither. The cookie is HttpOnly: the app's page scripts cannot read
+  it. The page address carries the window id as \`_windowId\`.
 `;
 
 const EVENTS_INTRODUCTION = `## Events
