@@ -7,6 +7,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import { forbidden, sendStatus } from './answers.js';
 import { BODY_LIMIT_BYTES, describeBytes } from './guards/body-limits.js';
+import { publicMessage } from './guards/fields.js';
 import { isDevelopment } from './mode.js';
 import { loopbackHosts } from './ports.js';
 import { state } from './state.js';
@@ -153,9 +154,16 @@ export async function buildAPI(
           .code(413)
           .send({ error: `The request body is larger than the ${limit} this route takes.` });
       }
-      if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+      const told = publicMessage(error);
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ error: told ?? 'The request could not be read.' });
+      }
       console.error(`Desktop API ${request.method} ${request.url} failed:`, error.message);
-      return reply.code(500).send({ error: 'The desktop could not do that.' });
+      // The engine's own words point into the shell's code; the log keeps them.
+      const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
+      return reply.code(500).send({
+        error: told ?? `The desktop could not do that (${route}); the shell's log says why.`,
+      });
     },
   );
 

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ok } from '../../src/server/answers.js';
+import { FieldError } from '../../src/server/guards/fields.js';
 import { buildAPI, mountTable, startAPIServer, type APIProcess } from '../../src/server/api.js';
 import { hasIpv6Loopback } from '../../src/server/ports.js';
 import { captureErrors } from '../helpers/logs.js';
@@ -20,6 +21,12 @@ const named =
       throw new Error('system call failed');
     });
     fastify.get('/ok', async (_request, reply) => ok(reply));
+    fastify.post<{ Body: { buttons?: unknown } }>('/engine', async (request) => ({
+      chosen: (request.body?.buttons as string[]).findIndex((label) => label === 'Keep'),
+    }));
+    fastify.post('/refused', async () => {
+      throw new FieldError('buttons must be a list of texts.');
+    });
     fastify.get('/hold', () => new Promise(() => {}));
   };
 
@@ -178,6 +185,28 @@ describe('the request pipeline', () => {
     const next = await api.inject({ url: '/api/system/ok', headers: withSecret });
     expect(next.statusCode).toBe(200);
     expect(next.body).toBe('OK');
+  });
+
+  it.each([
+    ['the failure’s own message', '/api/system/fail', 'system call failed'],
+    ['a field refused by name', '/api/alert/refused', 'buttons must be a list of texts.'],
+    [
+      'the route, not the engine’s words, for a fault in the code',
+      '/api/alert/engine',
+      "The desktop could not do that (POST /api/alert/engine); the shell's log says why.",
+    ],
+  ])('answers a 500 with %s', async (_kind, url, error) => {
+    const api = await buildAPI(SECRET, families());
+    const errors = captureErrors();
+    const answer = await api.inject({
+      method: url.endsWith('fail') ? 'GET' : 'POST',
+      url,
+      headers: withSecret,
+      payload: { buttons: 7 },
+    });
+    expect([answer.statusCode, answer.json()]).toEqual([500, { error }]);
+    // The log keeps what the answer leaves out.
+    expect(errors.lines().join('\n')).toMatch(/failed: /);
   });
 
   it('mounts /api/debug in development mode only', () => {

@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { badRequest, ok } from '../answers.js';
 import { LARGE_BODY_LIMIT_BYTES } from '../guards/body-limits.js';
+import { checkField, failureMessage, requireField } from '../guards/fields.js';
 import {
   clipboardFor,
   clipboardKind,
@@ -21,7 +22,10 @@ interface KindQuery {
 
 type ClipboardRequest = FastifyRequest<{ Querystring: KindQuery }>;
 
-const board = (request: ClipboardRequest) => clipboardFor(clipboardKind(request.query.type));
+const board = (request: ClipboardRequest) => {
+  checkField('type', request.query.type, 'text');
+  return clipboardFor(clipboardKind(request.query.type));
+};
 
 const KIND: RouteField = [
   '?type',
@@ -92,6 +96,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     { config: { doc: DOCS['POST /text'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request) => {
       const text = request.body?.text as string;
+      checkField('text', text, 'text');
       await board(request).writeText(text);
       return { text };
     },
@@ -128,9 +133,10 @@ const routes: FastifyPluginAsync = async (fastify) => {
     { config: { doc: DOCS['POST /image'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request, reply) => {
       try {
+        requireField('image', request.body?.image, 'text', 400);
         await writeImageDataUrl(board(request), request.body?.image as string);
       } catch (error) {
-        return badRequest(reply, (error as Error).message);
+        return badRequest(reply, failureMessage(error, 'Writing the image'));
       }
       return ok(reply);
     },

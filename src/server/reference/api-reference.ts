@@ -124,14 +124,18 @@ those, not this file. It is for the authors of the PHP app that the shell hosts.
   another value, the answer is \`403\` \`Forbidden\` before anything else runs.
 - Request bodies are JSON objects sent with \`Content-Type: application/json\`. A body that does
   not parse gets \`400\` with JSON \`{"error": ...}\`. Fields are read leniently: a field that is
-  missing or of another type is not refused unless the route says so.
+  missing or of another type is not refused unless the route says so, or unless the system call
+  cannot take it. Such a field is refused before the call with the status the call's own refusal
+  gets (\`500\` unless the route answers its failures otherwise) and JSON
+  \`{"error": "buttons must be a list of texts."}\` naming the field and what it needs.
 - A body may be at most ${describeBytes(BODY_LIMIT_BYTES)}, unless the route says otherwise (those that carry images, HTML
   or PDFs take more). A larger one gets \`413\` with JSON \`{"error": ...}\` naming the limit, and
   the route does nothing.
 - A bare answer is a status whose plain-text body is its reason phrase (\`OK\` for 200, \`Gone\`
   for 410, \`Not Found\` for 404). A path that no route serves gets \`404\`. A route that fails
-  without a failure answer of its own gets \`500\` with JSON \`{"error": ...}\`; the server keeps
-  serving.
+  without a failure answer of its own gets \`500\` with JSON \`{"error": ...}\` saying why (or, for
+  a fault in the shell's own code, which route failed; the shell's log has the rest); the server
+  keeps serving.
 - \`/api/debug\` is mounted only in development mode (\`NODE_ENV=development\`).
 `;
 
