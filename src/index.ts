@@ -23,7 +23,8 @@ import { quitsOnAllWindowsClosed, watchWindowClosings } from './server/service-w
 import { state } from './server/state.js';
 import { userDataFailure } from './server/php/user-data-failure.js';
 import { dropLogFile, keepLogFile, logFilePath } from './main/log-file.js';
-import { appendCookie, SECRET_HEADER, type EventRecord } from './server/utils.js';
+import { installSecretRule } from './server/guards/secret-rule.js';
+import { appendCookie, type EventRecord } from './server/utils.js';
 
 /**
  * The configuration record that `corvane:config` prints; the shell reads these keys. It is the
@@ -66,8 +67,11 @@ export interface CorvaneServices {
   notifyLaravel(endpoint: string, payload?: object): Promise<boolean>;
   /** Posts `booted`; null once the PHP app accepted it, else what went wrong, in one sentence. */
   postBooted(): Promise<string | null>;
+  /** SIGTERM for the tree, and SIGKILL for what is left of it once the grace is over. */
   killProcessTree(pid: number): void;
   terminateProcess(pid: number): void;
+  /** At quit: hands the stops still under way to a reaper that outlives the shell briefly. */
+  reapAtQuit(): void;
   /** The page requests of the unsaved-changes guard, with their clean-up for every window. */
   registerIpcHandlers(): void;
 }
@@ -234,7 +238,7 @@ export class Corvane {
       this.startScheduler();
     });
 
-    installSecretHeaderRule(state.phpPort);
+    installSecretRule(session.defaultSession, state.phpPort);
 
     if (process.env.CORVANE_NO_FOCUS) state.noFocusOnRestart = true;
 
@@ -311,7 +315,7 @@ export class Corvane {
     if (target === session.defaultSession || this.securedSessions.has(target)) return;
     if (state.phpPort === null) return;
     this.securedSessions.add(target);
-    installSecretHeaderRule(state.phpPort, target);
+    installSecretRule(target, state.phpPort);
     appendCookie(target).catch((error: unknown) => {
       console.error(
         "Could not set the security cookie of a window's own session:",
@@ -421,6 +425,7 @@ export class Corvane {
         console.error(`Could not stop process ${pid}:`, messageOf(error));
       }
     }
+    this.services.reapAtQuit();
   }
 
   private relay(record: EventRecord): void {
@@ -454,26 +459,6 @@ function reportStartFailure(app: DesktopApp, cause: string, log = true): void {
     : START_FAILED_TEXT;
   dialog.showErrorBox(START_FAILED_TITLE, text);
   app.exit(1);
-}
-
-/**
- * Adds the session secret to every request of the session (the shared one unless another is
- * given) to the PHP server, replacing any value the page set itself.
- */
-export function installSecretHeaderRule(
-  port: number | null,
-  target: DesktopSession = session.defaultSession,
-): void {
-  if (port === null) return;
-  const urls = [`http://127.0.0.1:${port}/*`, `http://localhost:${port}/*`];
-  target.webRequest.onBeforeSendHeaders({ urls }, (details, callback) => {
-    const requestHeaders: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.requestHeaders)) {
-      if (name.toLowerCase() !== SECRET_HEADER.toLowerCase()) requestHeaders[name] = value;
-    }
-    requestHeaders[SECRET_HEADER] = state.randomSecret;
-    callback({ requestHeaders });
-  });
 }
 
 /** F12 toggles the developer tools in development; reload shortcuts do nothing in production. */

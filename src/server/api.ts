@@ -6,6 +6,8 @@ import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import { forbidden, sendStatus } from './answers.js';
+import { BODY_LIMIT_BYTES, describeBytes } from './guards/body-limits.js';
+import { publicMessage } from './guards/fields.js';
 import { isDevelopment } from './mode.js';
 import { loopbackHosts } from './ports.js';
 import { state } from './state.js';
@@ -49,8 +51,7 @@ export interface APIServerOptions {
 
 export const API_PORT_RANGE = [4000, 5000] as const;
 
-/** Clipboard images and HTML to print travel in request bodies. */
-export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+export { BODY_LIMIT_BYTES, LARGE_BODY_LIMIT_BYTES } from './guards/body-limits.js';
 
 /**
  * The longest path parameter the router reads: as long as a request line can be under Node's
@@ -144,12 +145,27 @@ export async function buildAPI(
     },
   );
 
-  fastify.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
-    console.error(`Desktop API ${request.method} ${request.url} failed:`, error.message);
-    return reply.code(500).send({ error: 'The desktop could not do that.' });
-  });
+  fastify.setErrorHandler(
+    (error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        const limit = describeBytes(request.routeOptions.bodyLimit ?? BODY_LIMIT_BYTES);
+        return reply
+          .code(413)
+          .send({ error: `The request body is larger than the ${limit} this route takes.` });
+      }
+      const told = publicMessage(error);
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ error: told ?? 'The request could not be read.' });
+      }
+      console.error(`Desktop API ${request.method} ${request.url} failed:`, error.message);
+      // The engine's own words point into the shell's code; the log keeps them.
+      const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
+      return reply.code(500).send({
+        error: told ?? `The desktop could not do that (${route}); the shell's log says why.`,
+      });
+    },
+  );
 
   fastify.setNotFoundHandler((_request, reply) => sendStatus(reply, 404));
 

@@ -17,7 +17,7 @@ import {
   getDefaultPhpIniSettings,
   runningSecureBuild,
 } from './php.js';
-import { killProcessTreeSync } from './process-tree.js';
+import { stopTree, treeEnded, type Reap } from './process-tree.js';
 import { state, type ProcessEntry, type ProcessSettings } from './state.js';
 import { notifyLaravel } from './utils.js';
 import {
@@ -65,6 +65,8 @@ interface Worker {
   readonly kind: RuntimeKind;
   stopping: boolean;
   startupTimer: Timer | null;
+  /** The last stop of its tree, until that tree has ended. */
+  reap: Reap | null;
 }
 
 const workers = new WeakMap<ProcessEntry, Worker>();
@@ -154,13 +156,16 @@ function creationFailure(settings: ProcessSettings, error: unknown): FailureReco
 }
 
 /**
- * Stops a worker: its whole tree with SIGTERM when its process id is known, then its handle.
- * Failures are ignored; the tree or the worker may have ended already.
+ * Stops a worker: its whole tree with SIGTERM when its process id is known (and SIGKILL for what
+ * is left of it after the grace), then its handle. Failures are ignored; the tree or the worker
+ * may have ended already.
  */
 export function terminateProcess(record: ProcessEntry): void {
   if (record.pid !== null) {
     try {
-      killProcessTreeSync(record.pid, 'SIGTERM');
+      const reap = stopTree(record.pid);
+      const worker = workers.get(record);
+      if (worker) worker.reap = reap;
     } catch {
       // Already gone.
     }
@@ -276,7 +281,7 @@ function launch(settings: ProcessSettings, kind: RuntimeKind, problem?: Error | 
 
   const record: ProcessEntry = { pid: null, proc, settings: { ...settings } };
   state.processes.set(alias, record);
-  const worker: Worker = { alias, record, kind, stopping: false, startupTimer: null };
+  const worker: Worker = { alias, record, kind, stopping: false, startupTimer: null, reap: null };
   workers.set(record, worker);
   worker.startupTimer = setTimeout(
     () => onStartupTimeout(worker),
@@ -385,7 +390,7 @@ export function stopAllProcesses(): void {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Stops the alias's worker, waits for its end (at most about five seconds) and starts it again
+ * Stops the alias's worker, waits for its end and its tree's (at most about five seconds) and starts it again
  * with the settings it had before the stop. Completes with no record when the alias is not
  * registered, the old worker does not end in time, shutdown begins, or another start took the
  * alias meanwhile.
@@ -394,11 +399,16 @@ export async function restartProcess(alias: string): Promise<StartResult | null>
   const record = state.processes.get(alias);
   if (!record) return null;
   const settings = { ...record.settings };
-  const kind = workers.get(record)?.kind ?? 'direct';
+  const worker = workers.get(record);
+  const kind = worker?.kind ?? 'direct';
   stopProcess(alias);
 
+  // The old command must be gone too, not only its worker: two of one queue worker at once would
+  // take the same jobs.
+  const ended = (): boolean =>
+    state.processes.get(alias) !== record && (!worker?.reap || treeEnded(worker.reap));
   const began = performance.now();
-  while (state.processes.get(alias) === record) {
+  while (!ended()) {
     if (state.shuttingDown || performance.now() - began > RESTART_WAIT_MS) return null;
     await sleep(RESTART_POLL_MS);
   }

@@ -25,7 +25,7 @@ export function clipboardFor(kind: string): DesktopClipboard {
     if (!clipboard.selection) throw new Error('This system has no selection clipboard.');
     return clipboard.selection;
   }
-  throw new Error(`There is no clipboard of the kind "${kind}".`);
+  throw new Error(`type names no clipboard this system has: there is none of the kind "${kind}".`);
 }
 
 async function firstOfType(

@@ -13,7 +13,7 @@ import {
   startPhpApp,
   startScheduler,
 } from './php.js';
-import { killProcessTreeSync, terminateIfListed } from './process-tree.js';
+import { reapAtQuit, stopTree, terminateIfListed } from './process-tree.js';
 import { createSchedulerProcessGroup, startSchedulerTimer } from './scheduler-timer.js';
 import { state } from './state.js';
 import { registerUnsavedChangesHandlers } from './unsaved-window-state.js';
@@ -83,8 +83,9 @@ export function shellServices(): CorvaneServices {
     stopAllProcesses,
     notifyLaravel,
     postBooted,
-    killProcessTree: (pid) => killProcessTreeSync(pid, 'SIGTERM'),
+    killProcessTree: (pid) => void stopTree(pid),
     terminateProcess: (pid) => terminateIfListed(pid, 'SIGTERM'),
+    reapAtQuit: () => reapAtQuit(),
     registerIpcHandlers: () => void registerUnsavedChangesHandlers(),
   };
 }

@@ -12,6 +12,8 @@ import {
 } from '../platform/index.js';
 
 const serviceWindows = new WeakSet<object>();
+/** The page contents of the service windows open now, by id. */
+const serviceContents = new Set<number>();
 
 /** Whether a window other than a service window closed since all windows were last closed. */
 let otherWindowClosed = false;
@@ -20,7 +22,15 @@ let otherWindowClosed = false;
 export function openServiceWindow(options: DesktopWindowOptions = {}): DesktopWindow {
   const window = new BrowserWindow({ ...options, show: false });
   serviceWindows.add(window);
+  const contentsId = window.webContents.id;
+  serviceContents.add(contentsId);
+  window.once('closed', () => serviceContents.delete(contentsId));
   return window;
+}
+
+/** Whether the page contents of id `id` belong to a service window: its page is the shell's own. */
+export function isServiceContents(id: number | undefined): boolean {
+  return id !== undefined && serviceContents.has(id);
 }
 
 /** Follows every window's close, so that `quitsOnAllWindowsClosed` can tell who closed last. */

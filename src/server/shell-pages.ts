@@ -8,10 +8,9 @@ import { state } from './state.js';
 
 const PHP_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
-/** Whether `url` is on the shell's PHP server: HTTP, `127.0.0.1` or `localhost`, the PHP port. */
-export function isShellPageUrl(url: string | null | undefined): boolean {
-  const port = state.phpPort;
-  if (port === null || typeof url !== 'string' || url === '') return false;
+/** Whether `url` is on the PHP server at `port`: HTTP, `127.0.0.1` or `localhost`, that port. */
+export function isPhpAppAddress(url: string | null | undefined, port: number): boolean {
+  if (typeof url !== 'string' || url === '') return false;
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -23,6 +22,12 @@ export function isShellPageUrl(url: string | null | undefined): boolean {
     PHP_HOSTS.has(parsed.hostname) &&
     Number(parsed.port || 80) === port
   );
+}
+
+/** Whether `url` is on the shell's PHP server: HTTP, `127.0.0.1` or `localhost`, the PHP port. */
+export function isShellPageUrl(url: string | null | undefined): boolean {
+  const port = state.phpPort;
+  return port !== null && isPhpAppAddress(url, port);
 }
 
 /** What a page request carries about its sender. */

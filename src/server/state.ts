@@ -4,7 +4,7 @@
  * secret and subscribes to settings changes.
  */
 import { randomInt } from 'node:crypto';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
@@ -15,6 +15,8 @@ import {
   type DesktopWindow,
 } from '../platform/index.js';
 import { hideInLogs } from '../log-secrets.js';
+import { PRIVATE_FILE_MODE } from '../private-files.js';
+import { describeBytes } from './guards/body-limits.js';
 import { SETTING_CHANGED } from './events.js';
 import { noteUnusableUserData, userDataFailure } from './php/user-data-failure.js';
 
@@ -125,23 +127,39 @@ export function reportSettingChanges(
 
 const SETTINGS_NAME = 'config';
 
+/** One setting's value as JSON, and the whole store as written, at most. */
+export const SETTING_VALUE_LIMIT_BYTES = 1024 * 1024;
+export const SETTINGS_STORE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** The store's file as written: the store's own default form, measured by the limit too. */
+export function serializeSettings(settings: SettingsRecord): string {
+  return JSON.stringify(settings, undefined, '\t');
+}
+
 /**
- * Moves a settings file that does not hold a JSON object aside, under a name that says so, so the
- * shell can start with empty settings without losing what was there. Returns the new name.
+ * Moves a settings file that does not hold a JSON object, or that is larger than the store may
+ * be, aside under a name that says so, so the shell can start with empty settings without losing
+ * what was there. Returns the new name.
  */
 export function setAsideBrokenSettings(cwd: string): string | null {
   const file = join(cwd, `${SETTINGS_NAME}.json`);
   if (!existsSync(file)) return null;
+  let reason = 'could not be read';
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return null;
+    // Read whole, a file far over the limit would hold every start for as long as it takes.
+    if (statSync(file).size > SETTINGS_STORE_LIMIT_BYTES) {
+      reason = `is larger than the ${describeBytes(SETTINGS_STORE_LIMIT_BYTES)} settings may take`;
+    } else {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return null;
+    }
   } catch {
     // Unreadable or not JSON: set aside below.
   }
   const aside = `${file}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   renameSync(file, aside);
   console.error(
-    `The settings file could not be read; starting with empty settings. It was kept as ${aside}`,
+    `The settings file ${reason}; starting with empty settings. It was kept as ${aside}`,
   );
   return aside;
 }
@@ -153,6 +171,8 @@ export function openSettingsStore(cwd: string): SettingsStore {
     cwd,
     configName: SETTINGS_NAME,
     accessPropertiesByDotNotation: false,
+    configFileMode: PRIVATE_FILE_MODE,
+    serialize: serializeSettings,
   });
   store.onDidAnyChange((next, previous) => reportSettingChanges(next, previous));
   return store;

@@ -211,7 +211,10 @@ export function broadcastToWindows(channel: string, message: unknown): void {
   }
 }
 
-/** Sets the security cookie for `localhost` and then `127.0.0.1` at the PHP port. */
+/**
+ * Sets the security cookie for `localhost` and then `127.0.0.1` at the PHP port. Page scripts
+ * never read it, and the request rule decides which requests it goes with.
+ */
 export async function appendCookie(target: DesktopSession = session.defaultSession): Promise<void> {
   const cookies = target.cookies;
   await Promise.all(
@@ -220,6 +223,7 @@ export async function appendCookie(target: DesktopSession = session.defaultSessi
         url: `http://${host}:${state.phpPort}`,
         name: SECRET_COOKIE,
         value: state.randomSecret,
+        httpOnly: true,
       }),
     ),
   );

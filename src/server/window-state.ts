@@ -3,9 +3,10 @@
  * `window-state-<id>.json` in the per-user folder. Written once against the platform layer, so
  * Electron and the headless runtime keep geometry the same way.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { app, type DesktopWindow } from '../platform/index.js';
+import { writePrivateFile } from '../private-files.js';
 
 export interface WindowGeometry {
   x?: number;
@@ -59,7 +60,7 @@ export function writeWindowState(id: string, geometry: Required<WindowGeometry>)
   const file = windowStateFile(id);
   mkdirSync(dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(geometry));
+  writePrivateFile(temporary, JSON.stringify(geometry));
   renameSync(temporary, file);
 }
 

@@ -14,7 +14,7 @@ import {
   type RuntimeKind,
   type StartResult,
 } from '../../src/server/child-process-manager.js';
-import { killProcessTreeSync } from '../../src/server/process-tree.js';
+import { stopTree } from '../../src/server/process-tree.js';
 import { state } from '../../src/server/state.js';
 import { notifyLaravel } from '../../src/server/utils.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
@@ -22,7 +22,7 @@ import { FakeWorker } from './fake-worker.js';
 
 vi.mock('../../src/server/process-tree.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/server/process-tree.js')>()),
-  killProcessTreeSync: vi.fn(),
+  stopTree: vi.fn(),
 }));
 
 vi.mock('../../src/server/utils.js', async (importOriginal) => {
@@ -326,9 +326,10 @@ beforeEach(async () => {
     workers.push(worker);
     return worker.asHandle();
   });
-  vi.mocked(killProcessTreeSync).mockReset();
-  vi.mocked(killProcessTreeSync).mockImplementation((pid) => {
+  vi.mocked(stopTree).mockReset();
+  vi.mocked(stopTree).mockImplementation((pid) => {
     if (failingTrees.has(pid)) throw new Error('No such process');
+    return { members: [], deadline: 0 };
   });
   const relay = vi.mocked(notifyLaravel);
   relay.mockClear();
@@ -389,9 +390,7 @@ describe('the child process manager under racing notifications', () => {
     expect(workers).toHaveLength(expected.created);
     if (expected.handleKills) expect(workers.map((w) => w.kills)).toEqual(expected.handleKills);
     if (expected.treeKills) {
-      expect(vi.mocked(killProcessTreeSync).mock.calls).toEqual(
-        expected.treeKills.map((pid) => [pid, 'SIGTERM']),
-      );
+      expect(vi.mocked(stopTree).mock.calls).toEqual(expected.treeKills.map((pid) => [pid]));
     }
     if (expected.events) expect(eventsHanded()).toEqual(expected.events);
     if (expected.registered) expect([...state.processes.keys()]).toEqual(expected.registered);

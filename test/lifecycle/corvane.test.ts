@@ -141,6 +141,7 @@ function harness(overrides: Partial<CorvaneServices> = {}): Harness {
     },
     killProcessTree: (pid) => void killed.push(pid),
     terminateProcess: (pid) => void calls.push(`terminate ${pid}`),
+    reapAtQuit: () => void calls.push('reap'),
     registerIpcHandlers: () => void calls.push('ipc'),
     ...overrides,
   };
@@ -231,19 +232,28 @@ describe('the boot sequence', () => {
     expect(errorBox).not.toHaveBeenCalled();
   });
 
-  it('adds the secret header to requests to the PHP server, replacing a value the page set', async () => {
+  it('installs the secret rule for the PHP port once the server is up, over every request', async () => {
     const h = harness();
     h.app.ready.resolve();
     await boot(h);
     const [filter, listener] = headerRule.mock.calls.at(-1)!;
-    expect(filter).toEqual({ urls: ['http://127.0.0.1:8100/*', 'http://localhost:8100/*'] });
+    expect(filter).toEqual({ urls: ['<all_urls>'] });
     const callback = vi.fn();
     (listener as (details: unknown, callback: unknown) => void)(
-      { requestHeaders: { Accept: 'text/html', 'x-corvane-secret': 'forged' } },
+      {
+        url: 'http://127.0.0.1:8100/',
+        method: 'GET',
+        resourceType: 'mainFrame',
+        requestHeaders: { Accept: 'text/html', 'x-corvane-secret': 'forged' },
+      },
       callback,
     );
     expect(callback).toHaveBeenCalledWith({
-      requestHeaders: { Accept: 'text/html', 'X-Corvane-Secret': state.randomSecret },
+      requestHeaders: {
+        Accept: 'text/html',
+        Cookie: `_php_corvane=${state.randomSecret}`,
+        'X-Corvane-Secret': state.randomSecret,
+      },
     });
   });
 
@@ -603,6 +613,7 @@ describe('shutdown', () => {
       'schedule-kill',
       'schedule-kill',
       'terminate 4242',
+      'reap',
     ]);
     expect(h.killed).toEqual([4242]);
     expect(h.apiClose).toHaveBeenCalledTimes(1);

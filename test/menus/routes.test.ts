@@ -137,7 +137,7 @@ describe('POST /api/menu', () => {
     const response = await call('POST', '/api/menu', {});
     expect(response.statusCode).toBe(500);
     expect(errors.lines()).toEqual([
-      'Desktop API POST /api/menu failed: The application menu needs a list of items.',
+      'Desktop API POST /api/menu failed: items must be a list of menu items.',
     ]);
     expect(Menu.getApplicationMenu()).toBeNull();
   });

@@ -1,5 +1,5 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { app, session } from '../../src/platform/index.js';
@@ -157,6 +157,8 @@ describe('starting the PHP server', () => {
       migrated_version: '1.6.1',
       optimized_version: '1.6.1',
     });
+    // The shell's own bookkeeping is its user's alone.
+    expect(statSync(openBookkeepingStore().path).mode & 0o777).toBe(0o600);
     await stop((await serve()).process);
     expect(fixture.commands().filter((command) => command === 'migrate')).toHaveLength(1);
     expect(fixture.commands().filter((command) => command === 'optimize')).toHaveLength(2);
@@ -428,8 +430,22 @@ describe('startPhpApp', () => {
     const port = state.phpPort!;
     expect(port).toBeGreaterThan(0);
     expect(set.mock.calls).toEqual([
-      [{ url: `http://localhost:${port}`, name: '_php_corvane', value: state.randomSecret }],
-      [{ url: `http://127.0.0.1:${port}`, name: '_php_corvane', value: state.randomSecret }],
+      [
+        {
+          url: `http://localhost:${port}`,
+          name: '_php_corvane',
+          value: state.randomSecret,
+          httpOnly: true,
+        },
+      ],
+      [
+        {
+          url: `http://127.0.0.1:${port}`,
+          name: '_php_corvane',
+          value: state.randomSecret,
+          httpOnly: true,
+        },
+      ],
     ]);
 
     await expect(notifyLaravel('booted')).resolves.toBe(true);

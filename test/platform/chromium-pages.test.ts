@@ -11,6 +11,7 @@ import {
   ipcMain,
   restrictRemoteObjects,
   session,
+  type DesktopRequestDetails,
   type DesktopWindow,
 } from '../../src/platform/index.js';
 import { headlessRemoteObjects } from '../../src/platform/remote-objects.js';
@@ -49,6 +50,8 @@ interface Seen {
 /** A loopback site whose pages the tests set; every request it gets is kept. */
 class Site {
   readonly pages = new Map<string, string>();
+  /** Paths answered with a redirect: the status and where to. */
+  readonly redirects = new Map<string, [number, string]>();
   readonly seen: Seen[] = [];
   private server = http.createServer((request, response) => {
     let body = '';
@@ -61,6 +64,12 @@ class Site {
         body,
       });
       const path = (request.url ?? '/').split('?')[0]!;
+      const redirect = this.redirects.get(path);
+      if (redirect) {
+        response.writeHead(redirect[0], { Location: redirect[1] });
+        response.end();
+        return;
+      }
       const page = this.pages.get(path);
       response.writeHead(page === undefined ? 404 : 200, { 'Content-Type': 'text/html' });
       response.end(page ?? 'Not found');
@@ -96,6 +105,7 @@ beforeEach(() => {
   control.reset();
   control.setPageFactory(chromiumPages(CHROMIUM, bundledBridge));
   site.pages.clear();
+  site.redirects.clear();
   site.seen.length = 0;
   other.pages.clear();
   other.seen.length = 0;
@@ -346,6 +356,106 @@ describe('the session in a Chromium page', () => {
     await session.defaultSession.cookies.remove(site.origin, 'jar');
     await window.loadURL(`${site.origin}/`);
     expect(site.requestsFor('/')[2]!.headers.cookie).toBeUndefined();
+  });
+});
+
+describe('the request hook in a Chromium page, as Electron calls it', () => {
+  /**
+   * The hook's details of every request; those to `site` get an `X-Seen` header, the others lose
+   * their cookies (which go to every port of a host).
+   */
+  function recordHook(): DesktopRequestDetails[] {
+    const calls: DesktopRequestDetails[] = [];
+    session.defaultSession.webRequest.onBeforeSendHeaders(
+      { urls: ['<all_urls>'] },
+      (details, callback) => {
+        calls.push(details);
+        const { Cookie, ...others } = details.requestHeaders;
+        callback({
+          requestHeaders: details.url.startsWith(site.origin)
+            ? { ...details.requestHeaders, 'X-Seen': 'yes' }
+            : others,
+        });
+        void Cookie;
+      },
+    );
+    return calls;
+  }
+
+  it("names the frame's origin as the initiator, none for the shell's own loads, and hands it the cookies scripts cannot see", async () => {
+    await session.defaultSession.cookies.set({
+      url: site.origin,
+      name: 'held',
+      value: '1',
+      httpOnly: true,
+    });
+    const calls = recordHook();
+    other.pages.set('/data', '');
+    const window = await openPage(
+      '/',
+      `<script>window.seen = document.cookie; fetch('${other.origin}/data');</script>`,
+    );
+    await waitUntil(() => other.requestsFor('/data').length === 1, 'the fetch');
+    const load = calls.find((call) => call.url === `${site.origin}/`)!;
+    expect(load.initiatorOrigin).toBeUndefined();
+    expect(load.requestHeaders.Cookie).toBe('held=1');
+    expect(calls.find((call) => call.url === `${other.origin}/data`)!.initiatorOrigin).toBe(
+      site.origin,
+    );
+    expect(site.requestsFor('/')[0]!.headers).toMatchObject({ cookie: 'held=1', 'x-seen': 'yes' });
+    expect(await read(window, 'window.seen')).toBe('');
+  });
+
+  it('runs for every hop of a redirect, so that each hop carries what the hook gives it there', async () => {
+    await session.defaultSession.cookies.set({
+      url: site.origin,
+      name: 'held',
+      value: '1',
+      httpOnly: true,
+    });
+    recordHook();
+    site.redirects.set('/start', [302, '/middle']);
+    site.redirects.set('/middle', [302, `${other.origin}/end`]);
+    other.pages.set('/end', '<title>End</title>');
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(`${site.origin}/start`);
+    expect(window.webContents.getURL()).toBe(`${other.origin}/end`);
+    expect(site.requestsFor('/middle')[0]!.headers).toMatchObject({
+      cookie: 'held=1',
+      'x-seen': 'yes',
+    });
+    const end = other.requestsFor('/end')[0]!.headers;
+    expect([end.cookie, end['x-seen']]).toEqual([undefined, undefined]);
+  });
+
+  it("keeps a page's redirected post a post where browsers do, and the redirected page at its own address", async () => {
+    await session.defaultSession.cookies.set({
+      url: site.origin,
+      name: 'held',
+      value: '1',
+      httpOnly: true,
+    });
+    recordHook();
+    site.redirects.set('/save', [307, '/saved']);
+    site.redirects.set('/login', [303, '/home']);
+    site.pages.set('/saved', 'stored');
+    site.pages.set('/home', '<title>Home</title>');
+    const window = await openPage(
+      '/form',
+      `<form method="post" action="/login"><input name="user" value="ann"></form>
+       <script>fetch('/save', { method: 'POST', body: 'pattern=rose' })
+         .then((r) => r.text()).then((text) => { window.saved = text; });</script>`,
+    );
+    await waitUntil(() => read(window, 'window.saved'), 'the redirected post');
+    expect(site.requestsFor('/saved')[0]).toMatchObject({ method: 'POST', body: 'pattern=rose' });
+    expect(site.requestsFor('/saved')[0]!.headers.cookie).toBe('held=1');
+
+    await (await pageOf(window)).evaluate('document.forms[0].submit()');
+    await waitUntil(() => window.webContents.getURL() === `${site.origin}/home`, 'the home page');
+    expect(site.requestsFor('/login')[0]).toMatchObject({ method: 'POST', body: 'user=ann' });
+    expect(site.requestsFor('/home')[0]!.method).toBe('GET');
+    expect(site.requestsFor('/home')[0]!.headers['x-seen']).toBe('yes');
+    expect(window.getTitle()).toBe('Home');
   });
 });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mountTable, startAPIServer, type APIProcess } from '../../src/server/api.js';
 import { state } from '../../src/server/state.js';
 import { startEventEndpoint, type EventEndpoint } from '../helpers/event-endpoint.js';
+import { ENGINE_TEXT } from '../helpers/engine-text.js';
 import { ephemeralPort } from '../php/php-fixture.js';
 
 /** A large body by its size, so that a failing case prints short. */
@@ -282,9 +283,10 @@ describe('random requests to the desktop API', () => {
         const wellFormed = (status >= 200 && status < 300) || (status >= 400 && status < 500);
         if (status === 500) {
           // The frame's answer to a failing handler, or a route's own bare status.
-          expect(['{"error":"The desktop could not do that."}', 'Internal Server Error']).toContain(
-            answer.body,
-          );
+          if (answer.body !== 'Internal Server Error') {
+            expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+          }
+          expect(answer.body).not.toMatch(ENGINE_TEXT);
         } else {
           expect(wellFormed, `${request.method} ${request.path} answered ${status}`).toBe(true);
         }

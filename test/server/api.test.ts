@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ok } from '../../src/server/answers.js';
+import { FieldError } from '../../src/server/guards/fields.js';
 import { buildAPI, mountTable, startAPIServer, type APIProcess } from '../../src/server/api.js';
 import { hasIpv6Loopback } from '../../src/server/ports.js';
 import { captureErrors } from '../helpers/logs.js';
@@ -15,10 +16,17 @@ const named =
     fastify.get('/', async () => ({ family: name }));
     fastify.get('/*', async () => ({ family: name }));
     fastify.post('/echo', async (request) => ({ body: request.body }));
+    fastify.post('/large', { bodyLimit: 64 * 1024 * 1024 }, async () => ({ taken: true }));
     fastify.get('/fail', async () => {
       throw new Error('system call failed');
     });
     fastify.get('/ok', async (_request, reply) => ok(reply));
+    fastify.post<{ Body: { buttons?: unknown } }>('/engine', async (request) => ({
+      chosen: (request.body?.buttons as string[]).findIndex((label) => label === 'Keep'),
+    }));
+    fastify.post('/refused', async () => {
+      throw new FieldError('buttons must be a list of texts.');
+    });
     fastify.get('/hold', () => new Promise(() => {}));
   };
 
@@ -143,18 +151,29 @@ describe('the request pipeline', () => {
     expect(answer.json()).toEqual(expected);
   });
 
-  it('takes large bodies and refuses bodies beyond the limit with 413', async () => {
-    const api = await buildAPI(SECRET, families());
-    const post = (size: number) =>
-      api.inject({
-        method: 'POST',
-        url: '/api/clipboard/echo',
-        headers: { ...withSecret, 'content-type': 'application/json' },
-        payload: JSON.stringify({ image: 'a'.repeat(size) }),
+  it.each([
+    ['a route of its own', '/api/clipboard/echo', 1024 * 1024, '1 MiB'],
+    ['a route that carries images', '/api/clipboard/large', 64 * 1024 * 1024, '64 MiB'],
+  ])(
+    'takes a body up to the limit of %s and refuses a larger one with 413 naming the limit',
+    async (_kind, url, limit, named) => {
+      const api = await buildAPI(SECRET, families());
+      const wrapping = '{"image":""}'.length;
+      const post = (size: number) =>
+        api.inject({
+          method: 'POST',
+          url,
+          headers: { ...withSecret, 'content-type': 'application/json' },
+          payload: JSON.stringify({ image: 'a'.repeat(size - wrapping) }),
+        });
+      expect((await post(limit)).statusCode).toBe(200);
+      const refused = await post(limit + 1);
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json()).toEqual({
+        error: `The request body is larger than the ${named} this route takes.`,
       });
-    expect((await post(20 * 1024 * 1024)).statusCode).toBe(200);
-    expect((await post(65 * 1024 * 1024)).statusCode).toBe(413);
-  });
+    },
+  );
 
   it('answers a failing handler with 500 and goes on serving', async () => {
     const api = await buildAPI(SECRET, families());
@@ -166,6 +185,28 @@ describe('the request pipeline', () => {
     const next = await api.inject({ url: '/api/system/ok', headers: withSecret });
     expect(next.statusCode).toBe(200);
     expect(next.body).toBe('OK');
+  });
+
+  it.each([
+    ['the failure’s own message', '/api/system/fail', 'system call failed'],
+    ['a field refused by name', '/api/alert/refused', 'buttons must be a list of texts.'],
+    [
+      'the route, not the engine’s words, for a fault in the code',
+      '/api/alert/engine',
+      "The desktop could not do that (POST /api/alert/engine); the shell's log says why.",
+    ],
+  ])('answers a 500 with %s', async (_kind, url, error) => {
+    const api = await buildAPI(SECRET, families());
+    const errors = captureErrors();
+    const answer = await api.inject({
+      method: url.endsWith('fail') ? 'GET' : 'POST',
+      url,
+      headers: withSecret,
+      payload: { buttons: 7 },
+    });
+    expect([answer.statusCode, answer.json()]).toEqual([500, { error }]);
+    // The log keeps what the answer leaves out.
+    expect(errors.lines().join('\n')).toMatch(/failed: /);
   });
 
   it('mounts /api/debug in development mode only', () => {

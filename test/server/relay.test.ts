@@ -187,13 +187,23 @@ describe('broadcastToWindows', () => {
 });
 
 describe('appendCookie', () => {
-  it('sets the security cookie for localhost, then 127.0.0.1, at the PHP port', async () => {
+  it("sets the security cookie for localhost, then 127.0.0.1, at the PHP port, out of page scripts' reach", async () => {
     state.phpPort = 8000;
     const set = vi.spyOn(session.defaultSession.cookies, 'set');
     await appendCookie();
     expect(set.mock.calls.map(([details]) => details)).toEqual([
-      { url: 'http://localhost:8000', name: '_php_corvane', value: state.randomSecret },
-      { url: 'http://127.0.0.1:8000', name: '_php_corvane', value: state.randomSecret },
+      {
+        url: 'http://localhost:8000',
+        name: '_php_corvane',
+        value: state.randomSecret,
+        httpOnly: true,
+      },
+      {
+        url: 'http://127.0.0.1:8000',
+        name: '_php_corvane',
+        value: state.randomSecret,
+        httpOnly: true,
+      },
     ]);
     set.mockRestore();
   });

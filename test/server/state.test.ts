@@ -149,6 +149,7 @@ describe('a settings file that does not hold settings', () => {
     ['truncated', '{"theme": "da'],
     ['garbage', '\u0000\u0001not json at all'],
     ['not an object', '[1, 2, 3]'],
+    ['over 16 MiB', `{"export": "${'x'.repeat(16 * 1024 * 1024)}"}`],
   ])('a %s file is kept beside the store, which starts empty', (_kind, text) => {
     const folder = mkdtempSync(join(tmpdir(), 'settings-'));
     try {

@@ -232,7 +232,7 @@ describe('/api/dock', () => {
     const errors = captureErrors();
     expect((await call(harness, 'POST', '/api/dock', { items: 'New sheet' })).statusCode).toBe(500);
     expect(errors.lines()).toEqual([
-      'Desktop API POST /api/dock failed: The dock menu needs a list of items.',
+      'Desktop API POST /api/dock failed: items must be a list of menu items.',
     ]);
   });
 

@@ -76,8 +76,11 @@ describe('/api/clipboard text and HTML', () => {
     const errors = captureErrors();
     const response = await call(harness, 'GET', '/api/clipboard/text?type=scrapbook');
     expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({
+      error: 'type names no clipboard this system has: there is none of the kind "scrapbook".',
+    });
     expect(errors.lines()).toEqual([
-      'Desktop API GET /api/clipboard/text?type=scrapbook failed: There is no clipboard of the kind "scrapbook".',
+      'Desktop API GET /api/clipboard/text?type=scrapbook failed: type names no clipboard this system has: there is none of the kind "scrapbook".',
     ]);
   });
 

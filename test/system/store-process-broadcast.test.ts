@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAPI } from '../../src/server/api.js';
@@ -60,6 +61,51 @@ describe('/api/settings', () => {
     expect(state.store.store).toEqual({ [key]: 7 });
     await call(api, 'DELETE', url);
     expect((await call(api, 'GET', url)).json()).toEqual({ value: null });
+  });
+
+  it.each([
+    [
+      'a value over 1 MiB',
+      () => {},
+      { value: 'v'.repeat(1024 * 1024) },
+      "A setting's value may be at most 1 MiB as JSON; nothing was stored.",
+    ],
+    [
+      'a value that takes the store over 16 MiB',
+      () => {
+        const parts = Array.from({ length: 16 }, (_, part) => [
+          `part${part}`,
+          'p'.repeat(1_040_000),
+        ]);
+        state.store.store = Object.fromEntries(parts);
+      },
+      { value: 'v'.repeat(400_000) },
+      'The settings may take at most 16 MiB in all, and this value would make them larger; nothing was stored.',
+    ],
+    [
+      'a body far over the value limit',
+      () => {},
+      { value: 'v'.repeat(3 * 1024 * 1024) },
+      'The request body is larger than the 2 MiB this route takes.',
+    ],
+  ])(
+    'refuses %s with 413 naming the limit, and writes nothing',
+    async (_kind, fill, body, error) => {
+      fill();
+      const api = await buildAPI(state.randomSecret);
+      const before = readFileSync(state.store.path, 'utf8');
+      const refused = await call(api, 'POST', '/api/settings/export', body);
+      expect([refused.statusCode, refused.json()]).toEqual([413, { error }]);
+      expect(readFileSync(state.store.path, 'utf8')).toBe(before);
+    },
+  );
+
+  it('stores a value just under 1 MiB', async () => {
+    const api = await buildAPI(state.randomSecret);
+    const value = 'v'.repeat(1024 * 1024 - 2);
+    const stored = await call(api, 'POST', '/api/settings/export', { value });
+    expect(stored.statusCode).toBe(200);
+    expect(state.store.get('export')).toBe(value);
   });
 
   it('reports a stored value to the PHP app as SettingChanged', async () => {

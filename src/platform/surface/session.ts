@@ -1,8 +1,11 @@
-import type { Cookies, Session, WebRequest } from 'electron';
+import type { Cookies, OnBeforeSendHeadersListenerDetails, Session, WebRequest } from 'electron';
 
 export type DesktopCookies = Pick<Cookies, 'set' | 'get' | 'remove'>;
 
 export type DesktopWebRequest = Pick<WebRequest, 'onBeforeSendHeaders'>;
+
+/** What the request hook is told about a request. */
+export type DesktopRequestDetails = OnBeforeSendHeadersListenerDetails;
 
 /** The browsing session shared by every window of the shell. */
 export type DesktopSession = Pick<Session, never> & {

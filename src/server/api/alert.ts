@@ -1,6 +1,7 @@
 /** Message boxes and error boxes under `/api/alert`, attached to no window. */
 import type { FastifyPluginAsync } from 'fastify';
 import { dialog, type DesktopMessageBoxOptions } from '../../platform/index.js';
+import { checkFields } from '../guards/fields.js';
 import { trimOptions } from '../utils.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 
@@ -51,6 +52,13 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/message',
     { config: { doc: DOCS['POST /message'] } },
     async (request) => {
+      checkFields(request.body, {
+        message: 'text',
+        type: 'text',
+        title: 'text',
+        detail: 'text',
+        buttons: 'a list of texts',
+      });
       const { message, type, title, detail, buttons, defaultId, cancelId } = request.body ?? {};
       // A null field is left out, so that the system's own default applies.
       const options = trimOptions({ message, type, title, detail, buttons, defaultId, cancelId });
@@ -62,6 +70,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/error',
     { config: { doc: DOCS['POST /error'] } },
     async (request) => {
+      checkFields(request.body, { title: 'text', message: 'text' });
       const { title, message } = request.body ?? {};
       dialog.showErrorBox(title as string, message as string);
       return { result: true };

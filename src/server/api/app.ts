@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { app } from '../../platform/index.js';
 import { ok } from '../answers.js';
+import { checkField } from '../guards/fields.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 
 type PathName = Parameters<typeof app.getPath>[0];
@@ -187,6 +188,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/badge-count',
     { config: { doc: DOCS['POST /badge-count'] } },
     async (request, reply) => {
+      checkField('count', request.body?.count, 'a whole number');
       app.setBadgeCount(request.body?.count);
       return ok(reply);
     },
@@ -200,6 +202,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/recent-documents',
     { config: { doc: DOCS['POST /recent-documents'] } },
     async (request, reply) => {
+      checkField('path', request.body?.path, 'text');
       app.addRecentDocument(request.body?.path as string);
       return ok(reply);
     },

@@ -4,6 +4,7 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, gone, ok } from '../answers.js';
+import { hasLoneSurrogate } from '../guards/fields.js';
 import {
   describeRecord,
   describeRegistry,
@@ -41,6 +42,12 @@ function startRoute(start: (settings: ProcessSettings) => StartResult) {
     if (typeof settings.alias !== 'string' || settings.alias === '') {
       return badRequest(reply, 'alias must be non-empty text.');
     }
+    if (hasLoneSurrogate(settings.alias)) {
+      return badRequest(
+        reply,
+        'alias must be text of whole characters: it holds half of a surrogate pair, which no address can carry.',
+      );
+    }
     if (encodeURIComponent(settings.alias).length > MAX_ALIAS_IN_ADDRESS) {
       return badRequest(
         reply,
@@ -63,7 +70,7 @@ const START_SETTINGS: readonly RouteField[] = [
 const RECORD =
   '200, JSON `{"pid": integer | null, "proc": object, "settings": object}`: the worker’s record (an alias already running gives its record and starts nothing); a start that fails at once gives `{"pid": null, "proc": null, "settings": ..., "error": text}`, also with 200. The outcome arrives as `ProcessSpawned` or `StartupError`.';
 const START_REFUSED =
-  '400, JSON `{"error": text}`, when the body is not an object or `alias` is not non-empty text.';
+  '400, JSON `{"error": text}`, when the body is not an object or `alias` is not non-empty text of whole characters.';
 
 const DOCS = {
   'POST /start': {
@@ -91,13 +98,13 @@ const DOCS = {
     order: 'after',
   },
   'POST /stop': {
-    does: 'Stops the alias’s worker (and never restarts it); its end arrives as `ProcessExited`.',
+    does: 'Stops the alias’s worker (and never restarts it) with SIGTERM to its whole process tree, and SIGKILL to what is left of the tree 3 s later; its end arrives as `ProcessExited`.',
     fields: [['alias', 'text', 'the worker']],
     answer: 'bare 200 `OK`, also for an alias that is not running.',
     order: 'after',
   },
   'POST /restart': {
-    does: 'Stops the alias’s worker, waits up to about 5 s for its end, and starts it again with the same settings.',
+    does: 'Stops the alias’s worker as `/stop` does, waits up to about 5 s for its end and its process tree’s, and starts it again with the same settings.',
     fields: [['alias', 'text', 'the worker']],
     answer: '200, JSON: the new worker’s record.',
     failures: ['bare 410 `Gone` when the alias is not running or the restart gave up.'],

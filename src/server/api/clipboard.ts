@@ -4,6 +4,8 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { badRequest, ok } from '../answers.js';
+import { LARGE_BODY_LIMIT_BYTES } from '../guards/body-limits.js';
+import { checkField, failureMessage, requireField } from '../guards/fields.js';
 import {
   clipboardFor,
   clipboardKind,
@@ -20,7 +22,10 @@ interface KindQuery {
 
 type ClipboardRequest = FastifyRequest<{ Querystring: KindQuery }>;
 
-const board = (request: ClipboardRequest) => clipboardFor(clipboardKind(request.query.type));
+const board = (request: ClipboardRequest) => {
+  checkField('type', request.query.type, 'text');
+  return clipboardFor(clipboardKind(request.query.type));
+};
 
 const KIND: RouteField = [
   '?type',
@@ -88,9 +93,10 @@ const routes: FastifyPluginAsync = async (fastify) => {
   // The answer echoes the request's text rather than reading the clipboard again.
   fastify.post<{ Querystring: KindQuery; Body: { text?: string } }>(
     '/text',
-    { config: { doc: DOCS['POST /text'] } },
+    { config: { doc: DOCS['POST /text'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request) => {
       const text = request.body?.text as string;
+      checkField('text', text, 'text');
       await board(request).writeText(text);
       return { text };
     },
@@ -106,7 +112,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Querystring: KindQuery; Body: { html?: string } }>(
     '/html',
-    { config: { doc: DOCS['POST /html'] } },
+    { config: { doc: DOCS['POST /html'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request) => {
       const html = request.body?.html as string;
       await writeHtml(board(request), html);
@@ -124,12 +130,13 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Querystring: KindQuery; Body: { image?: string } }>(
     '/image',
-    { config: { doc: DOCS['POST /image'] } },
+    { config: { doc: DOCS['POST /image'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request, reply) => {
       try {
+        requireField('image', request.body?.image, 'text', 400);
         await writeImageDataUrl(board(request), request.body?.image as string);
       } catch (error) {
-        return badRequest(reply, (error as Error).message);
+        return badRequest(reply, failureMessage(error, 'Writing the image'));
       }
       return ok(reply);
     },

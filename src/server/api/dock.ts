@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { app, type DesktopDock } from '../../platform/index.js';
 import { ok } from '../answers.js';
+import { checkField, requireField } from '../guards/fields.js';
 import { answerWithMenu } from '../menus/menu-answer.js';
 import { state } from '../state.js';
 import type { RouteDoc } from '../reference/route-doc.js';
@@ -22,7 +23,7 @@ const DOCS = {
     fields: [['items', 'list of menu items', 'the menu item descriptions, as for `/api/menu`']],
     answer: 'bare 200 `OK`.',
     failures: [
-      '500 when `items` is not a list.',
+      '500, JSON `{"error": text}`, when `items` is not a list of menu items.',
       '500, JSON `{"error": text}` naming an item that has neither a label nor a role; the dock keeps its menu.',
       NO_DOCK,
     ],
@@ -88,10 +89,10 @@ const routes: FastifyPluginAsync = async (fastify) => {
     { config: { doc: DOCS['POST /'] } },
     async (request, reply) => {
       const items = request.body?.items;
-      if (!Array.isArray(items)) throw new Error('The dock menu needs a list of items.');
       const target = dock();
+      requireField('items', items, 'a list of menu items');
       // A menu that is refused leaves the dock the menu it had.
-      return answerWithMenu(reply, items, (menu) => target.setMenu(menu));
+      return answerWithMenu(reply, items as unknown[], (menu) => target.setMenu(menu));
     },
   );
 
@@ -109,7 +110,9 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/icon',
     { config: { doc: DOCS['POST /icon'] } },
     async (request, reply) => {
-      dock().setIcon(request.body?.path as string);
+      const target = dock();
+      checkField('path', request.body?.path, 'text');
+      target.setIcon(request.body?.path as string);
       return ok(reply);
     },
   );
@@ -118,7 +121,9 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/bounce',
     { config: { doc: DOCS['POST /bounce'] } },
     async (request, reply) => {
-      state.dockBounce = dock().bounce(request.body?.type);
+      const target = dock();
+      checkField('type', request.body?.type, 'text');
+      state.dockBounce = target.bounce(request.body?.type);
       return ok(reply);
     },
   );
@@ -140,7 +145,9 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/badge',
     { config: { doc: DOCS['POST /badge'] } },
     async (request, reply) => {
-      dock().setBadge(request.body?.label as string);
+      const target = dock();
+      checkField('label', request.body?.label, 'text');
+      target.setBadge(request.body?.label as string);
       return ok(reply);
     },
   );

@@ -1,6 +1,7 @@
 /** The application menu under `/api/menu`: replaced as a whole by each call. */
 import type { FastifyPluginAsync } from 'fastify';
 import { Menu } from '../../platform/index.js';
+import { requireField } from '../guards/fields.js';
 import { answerWithMenu } from '../menus/menu-answer.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 
@@ -14,7 +15,7 @@ const DOCS = {
     fields: [['items', 'list of menu items', 'the menu, top level first']],
     answer: 'bare 200 `OK`.',
     failures: [
-      '500 when `items` is not a list; the application is then left without a menu.',
+      '500, JSON `{"error": text}`, when `items` is not a list of menu items; the application is then left without a menu.',
       '500, JSON `{"error": text}` naming an item that has neither a label nor a role; the application is then left without a menu.',
     ],
     order: 'after',
@@ -31,9 +32,11 @@ const routes: FastifyPluginAsync = async (fastify) => {
       const items = request.body?.items;
       if (!Array.isArray(items)) {
         Menu.setApplicationMenu(null);
-        throw new Error('The application menu needs a list of items.');
+        requireField('items', items, 'a list of menu items');
       }
-      const answer = answerWithMenu(reply, items, (menu) => Menu.setApplicationMenu(menu));
+      const answer = answerWithMenu(reply, items as unknown[], (menu) =>
+        Menu.setApplicationMenu(menu),
+      );
       if (answer.statusCode !== 200) Menu.setApplicationMenu(null);
       return answer;
     },

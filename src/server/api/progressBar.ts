@@ -1,6 +1,7 @@
 /** The taskbar or dock progress indicator under `/api/progress-bar`. */
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../answers.js';
+import { checkField } from '../guards/fields.js';
 import { state } from '../state.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 
@@ -26,6 +27,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     { config: { doc: DOCS['POST /update'] } },
     async (request, reply) => {
       const percent = request.body?.percent as number;
+      checkField('percent', percent, 'a number');
       for (const window of state.windows.values()) window.setProgressBar(percent);
       return ok(reply);
     },

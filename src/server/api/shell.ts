@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { shell } from '../../platform/index.js';
 import { ok } from '../answers.js';
+import { checkField, failureMessage } from '../guards/fields.js';
 import type { RouteDoc, RouteField } from '../reference/route-doc.js';
 
 interface PathBody {
@@ -48,6 +49,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/show-item-in-folder',
     { config: { doc: DOCS['POST /show-item-in-folder'] } },
     async (request, reply) => {
+      checkField('path', request.body?.path, 'text');
       shell.showItemInFolder(request.body?.path as string);
       return ok(reply);
     },
@@ -57,19 +59,21 @@ const routes: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: PathBody }>(
     '/open-item',
     { config: { doc: DOCS['POST /open-item'] } },
-    async (request) => ({
-      result: await shell.openPath(request.body?.path as string),
-    }),
+    async (request) => {
+      checkField('path', request.body?.path, 'text');
+      return { result: await shell.openPath(request.body?.path as string) };
+    },
   );
 
   fastify.post<{ Body: { url?: string } }>(
     '/open-external',
     { config: { doc: DOCS['POST /open-external'] } },
     async (request, reply) => {
+      checkField('url', request.body?.url, 'text');
       try {
         await shell.openExternal(request.body?.url as string);
       } catch (error) {
-        return reply.code(500).send({ error: (error as Error).message });
+        return reply.code(500).send({ error: failureMessage(error, 'Opening the link') });
       }
       return ok(reply);
     },
@@ -79,6 +83,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/trash-item',
     { config: { doc: DOCS['DELETE /trash-item'] } },
     async (request, reply) => {
+      checkField('path', request.body?.path, 'text', 400);
       try {
         await shell.trashItem(request.body?.path as string);
       } catch {

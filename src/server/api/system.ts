@@ -11,6 +11,8 @@ import {
   type DesktopNativeTheme,
 } from '../../platform/index.js';
 import { badRequest, ok, sendStatus } from '../answers.js';
+import { LARGE_BODY_LIMIT_BYTES } from '../guards/body-limits.js';
+import { checkField, failureMessage, FieldError } from '../guards/fields.js';
 import { printHtml, printOptions, renderPdf } from '../print-job.js';
 import type { RouteDoc } from '../reference/route-doc.js';
 
@@ -110,12 +112,13 @@ const routes: FastifyPluginAsync = async (fastify) => {
     '/prompt-touch-id',
     { config: { doc: DOCS['POST /prompt-touch-id'] } },
     async (request, reply) => {
+      checkField('reason', request.body?.reason, 'text');
       // A system without Touch ID fails here, before the prompt, and gets the frame's 500.
       const prompt = systemPreferences.promptTouchID(request.body?.reason as string);
       try {
         await prompt;
       } catch (error) {
-        return badRequest(reply, (error as Error).message);
+        return badRequest(reply, failureMessage(error, 'The Touch ID prompt'));
       }
       return ok(reply);
     },
@@ -130,10 +133,11 @@ const routes: FastifyPluginAsync = async (fastify) => {
     { config: { doc: DOCS['POST /encrypt'] } },
     async (request, reply) => {
       try {
+        checkField('string', request.body?.string, 'text', 400);
         const encrypted = safeStorage.encryptString(request.body?.string as string);
         return { result: encrypted.toString('base64') };
       } catch (error) {
-        return badRequest(reply, (error as Error).message);
+        return badRequest(reply, failureMessage(error, 'Encrypting'));
       }
     },
   );
@@ -144,11 +148,12 @@ const routes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       try {
         const encrypted = request.body?.string;
-        if (typeof encrypted !== 'string')
-          throw new Error('The text to decrypt must be base64 text.');
+        if (typeof encrypted !== 'string') {
+          throw new FieldError('string must be text: the encrypted bytes in base64.', 400);
+        }
         return { result: safeStorage.decryptString(Buffer.from(encrypted, 'base64')) };
       } catch (error) {
-        return badRequest(reply, (error as Error).message);
+        return badRequest(reply, failureMessage(error, 'Decrypting'));
       }
     },
   );
@@ -163,8 +168,9 @@ const routes: FastifyPluginAsync = async (fastify) => {
   // Answered only once the print job has finished.
   fastify.post<{ Body: { printer?: string; html?: string; settings?: unknown } }>(
     '/print',
-    { config: { doc: DOCS['POST /print'] } },
+    { config: { doc: DOCS['POST /print'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request, reply) => {
+      checkField('printer', request.body?.printer, 'text');
       const { printer, html, settings } = request.body ?? {};
       const outcome = await printHtml(html, printOptions(printer, settings));
       if (outcome.success) {
@@ -178,13 +184,13 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Body: { html?: string; settings?: unknown } }>(
     '/print-to-pdf',
-    { config: { doc: DOCS['POST /print-to-pdf'] } },
+    { config: { doc: DOCS['POST /print-to-pdf'] }, bodyLimit: LARGE_BODY_LIMIT_BYTES },
     async (request, reply) => {
       try {
         const pdf = await renderPdf(request.body?.html, request.body?.settings);
         return { result: pdf.toString('base64') };
       } catch (error) {
-        return badRequest(reply, (error as Error).message);
+        return badRequest(reply, failureMessage(error, 'Rendering the PDF'));
       }
     },
   );
@@ -198,6 +204,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     { config: { doc: DOCS['POST /theme'] } },
     async (request) => {
       const theme = request.body?.theme as DesktopNativeTheme['themeSource'];
+      checkField('theme', theme, 'text');
       nativeTheme.themeSource = theme;
       return { result: theme };
     },

@@ -551,7 +551,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const id = readWindowId(options.id);
     if (id === null) return badRequest(reply, 'A window needs an id.');
     if (!state.findWindow(id) && typeof options.url !== 'string') {
-      return badRequest(reply, 'A window needs the address of its page.');
+      return badRequest(reply, 'A window needs the address of its page: url must be text.');
     }
     openWindow(id, options.url as string, options);
     return ok(reply);
@@ -585,7 +585,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   );
   fastify.post('/url', { config: { doc: DOCS['POST /url'] } }, async (request, reply) =>
     withWindow(reply, request.body, (_window, body, id) => {
-      if (typeof body.url !== 'string') return 'The new address is missing.';
+      if (typeof body.url !== 'string') return 'url must be text: the new address.';
       goToUrl(body.url, id);
     }),
   );
@@ -632,7 +632,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
       withWindow(reply, request.body, (window, body) => {
         const zoomFactor = readReal(body.zoomFactor);
         if (zoomFactor === undefined || zoomFactor <= 0)
-          return 'A zoom factor is a number above 0.';
+          return 'zoomFactor must be a number above 0.';
         window.webContents.setZoomFactor(zoomFactor);
       }),
   );

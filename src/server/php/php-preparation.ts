@@ -2,10 +2,11 @@
  * Preparing the PHP app's data before its server starts: the per-user folders and database, the
  * staged data promotion, the optimisation of its caches and the database migrations.
  */
-import { closeSync, cpSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Conf from 'conf';
 import { app } from '../../platform/index.js';
+import { createPrivateFile, PRIVATE_FILE_MODE } from '../../private-files.js';
 import { isDevelopment } from '../mode.js';
 import { describeCommandFailure } from './command-failure.js';
 import { callPhpSync, type PhpSyncResult } from './php-command.js';
@@ -60,10 +61,7 @@ export function ensureAppFoldersAreAvailable(): void {
     throw new Error(`${databaseFolder} should be the database folder, but it is a file.`);
   }
   mkdirSync(databaseFolder, { recursive: true });
-  if (!existsSync(databasePath)) {
-    // 'a' creates the file if it is missing and never truncates one that appeared meanwhile.
-    closeSync(openSync(databasePath, 'a'));
-  }
+  if (!existsSync(databasePath)) createPrivateFile(databasePath);
 }
 
 /**
@@ -75,6 +73,7 @@ export function openBookkeepingStore(): BookkeepingStore {
     cwd: userDataPath,
     configName: 'corvane',
     clearInvalidConfig: true,
+    configFileMode: PRIVATE_FILE_MODE,
   });
 }
 

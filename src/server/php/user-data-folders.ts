@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../platform/index.js';
+import { makePrivateFolder } from '../../private-files.js';
 import { noteUnusableUserData } from './user-data-failure.js';
 
 export const userDataPath = app.getPath('userData');
@@ -25,13 +26,14 @@ export const foldersAtLoad: readonly string[] = [
 ];
 
 /**
- * Creates the folders the PHP app expects before anything runs. A folder that cannot be made is
- * logged and skipped: the PHP server start reports the real failure when it needs the folder. A
- * user-data folder that cannot be made at all fails the start.
+ * Creates the folders the PHP app expects before anything runs. The user-data folder is its
+ * owner's alone, also when an older version made it open to others. A folder that cannot be made
+ * is logged and skipped: the PHP server start reports the real failure when it needs the folder.
+ * A user-data folder that cannot be made at all fails the start.
  */
 export function createFoldersAtLoad(): void {
   try {
-    mkdirSync(userDataPath, { recursive: true });
+    makePrivateFolder(userDataPath);
   } catch (error) {
     // Every folder below would fail the same way; the start reports it once.
     noteUnusableUserData(userDataPath, error);

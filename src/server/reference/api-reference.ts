@@ -4,6 +4,7 @@
  */
 import Fastify, { type FastifyPluginAsync } from 'fastify';
 import { EVENT_CATALOGUE, type EventEntry, type EventPayload } from '../events.js';
+import { BODY_LIMIT_BYTES, describeBytes } from '../guards/body-limits.js';
 import type { RouteDoc, RouteField } from './route-doc.js';
 
 export interface CollectedRoute {
@@ -12,6 +13,8 @@ export interface CollectedRoute {
   path: string;
   prefix: string;
   doc: RouteDoc | undefined;
+  /** The route's own body limit, when it sets one. */
+  bodyLimit?: number;
 }
 
 /** `/api/settings/:key` as `/api/settings/{key}`, without a trailing slash. */
@@ -39,7 +42,7 @@ export async function collectRoutes(
       const key = `${method} ${path}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      routes.push({ method, path, prefix, doc: route.config?.doc });
+      routes.push({ method, path, prefix, doc: route.config?.doc, bodyLimit: route.bodyLimit });
     }
   });
   for (const [familyPrefix, family] of families) {
@@ -76,6 +79,9 @@ function routeSection(route: CollectedRoute): string[] {
     for (const field of doc.fields) lines.push(`  ${fieldLine(field)}`);
   } else {
     lines.push('  - Request: nothing is read.');
+  }
+  if (route.bodyLimit !== undefined && route.bodyLimit !== BODY_LIMIT_BYTES) {
+    lines.push(`  - Body: up to ${describeBytes(route.bodyLimit)}.`);
   }
   lines.push(`  - Answer: ${doc.answer}`);
   for (const failure of doc.failures ?? []) lines.push(`  - Otherwise: ${failure}`);
@@ -118,11 +124,18 @@ those, not this file. It is for the authors of the PHP app that the shell hosts.
   another value, the answer is \`403\` \`Forbidden\` before anything else runs.
 - Request bodies are JSON objects sent with \`Content-Type: application/json\`. A body that does
   not parse gets \`400\` with JSON \`{"error": ...}\`. Fields are read leniently: a field that is
-  missing or of another type is not refused unless the route says so.
+  missing or of another type is not refused unless the route says so, or unless the system call
+  cannot take it. Such a field is refused before the call with the status the call's own refusal
+  gets (\`500\` unless the route answers its failures otherwise) and JSON
+  \`{"error": "buttons must be a list of texts."}\` naming the field and what it needs.
+- A body may be at most ${describeBytes(BODY_LIMIT_BYTES)}, unless the route says otherwise (those that carry images, HTML
+  or PDFs take more). A larger one gets \`413\` with JSON \`{"error": ...}\` naming the limit, and
+  the route does nothing.
 - A bare answer is a status whose plain-text body is its reason phrase (\`OK\` for 200, \`Gone\`
   for 410, \`Not Found\` for 404). A path that no route serves gets \`404\`. A route that fails
-  without a failure answer of its own gets \`500\` with JSON \`{"error": ...}\`; the server keeps
-  serving.
+  without a failure answer of its own gets \`500\` with JSON \`{"error": ...}\` saying why (or, for
+  a fault in the shell's own code, which route failed; the shell's log has the rest); the server
+  keeps serving.
 - \`/api/debug\` is mounted only in development mode (\`NODE_ENV=development\`).
 `;
 
@@ -141,7 +154,11 @@ const PHP_SIDE = `## What the shell expects of the PHP app
   event below, with the same header; the shell ignores the answer. The same record reaches every
   page on the \`corvane-event\` channel first.
 - Page requests from the shell's windows carry the secret as the header \`X-Corvane-Secret\` and
-  as the cookie \`_php_corvane\`, and the page address carries the window id as \`_windowId\`.
+  as the cookie \`_php_corvane\` when they go to the app and come from the app's own pages (at
+  \`127.0.0.1\` or \`localhost\`), from the shell itself or its print pages, or are top-level GET
+  navigations; any other request (a foreign page's post, image or fetch, or any request to
+  another address) carries neither. The cookie is HttpOnly: the app's page scripts cannot read
+  it. The page address carries the window id as \`_windowId\`.
 `;
 
 const EVENTS_INTRODUCTION = `## Events

@@ -27,7 +27,12 @@ import {
   recordPrintJob,
   type ChromiumPdfOptions,
 } from './chromium-print.js';
-import { chromiumSession, type ChromiumSession, type ShellNavigation } from './chromium-session.js';
+import {
+  chromiumSession,
+  type ChromiumSession,
+  type RedirectedNavigation,
+  type ShellNavigation,
+} from './chromium-session.js';
 import { normaliseDataUrl } from '../pages/data-url.js';
 import { makeEvent } from '../shared/events.js';
 import { HeadlessMenu } from '../menus/menu.js';
@@ -47,6 +52,9 @@ const SYNC_CHANNELS = ['corvane:error-reporting-enabled'];
 
 const BRIDGE_WORLD = 'corvane-bridge';
 const BINDING = '__corvanePage';
+
+/** Redirects a load follows, as browsers do, before it fails. */
+const MAX_REDIRECTS = 20;
 
 /** Messages for a page whose bridge is not listening yet wait, up to this many. */
 const MAX_WAITING_MESSAGES = 200;
@@ -174,6 +182,10 @@ export class ChromiumPage implements Page {
   private bridgeWorldIds = new Set<number>();
   private waiting: Array<[string, unknown[]]> = [];
   private shellNavigation: ShellNavigation | null = null;
+  /** Where the load under way goes on, when the session sent its last hop itself. */
+  private redirect: RedirectedNavigation | null = null;
+  /** The page's own navigation handed to its page contents, and the origin that started it. */
+  private ownNavigation: { url: string; initiatorOrigin: string } | null = null;
   private lastTitle: string | null = null;
   private closed = false;
 
@@ -238,6 +250,7 @@ export class ChromiumPage implements Page {
       webContents: this.host,
       takeShellNavigation: () => this.takeShellNavigation(),
       navigatedItself: (request) => this.navigatedItself(request),
+      redirected: (next) => (this.redirect = next),
     });
     const opened = { page, cdp, session };
     this.opened = opened;
@@ -268,20 +281,35 @@ export class ChromiumPage implements Page {
     await session.cookiesSettled();
     await this.fitViewport();
     // Only requests that go out are routed; the next main-frame one is this load's.
-    const navigation =
-      protocol === 'http:' || protocol === 'https:' ? shellNavigationFor(options) : null;
-    this.shellNavigation = navigation;
-    let response: Response | null;
-    try {
-      response = await page.goto(target, {
-        waitUntil: 'load',
-        timeout: 0,
-        referer: referrerOf(options),
-      });
-    } catch (error) {
-      throw new PageLoadError(netErrorOf(error), url);
-    } finally {
+    const own = this.ownNavigation;
+    this.ownNavigation = null;
+    let navigation: ShellNavigation | null =
+      protocol === 'http:' || protocol === 'https:'
+        ? {
+            ...shellNavigationFor(options),
+            ...(own?.url === url ? { initiatorOrigin: own.initiatorOrigin } : {}),
+          }
+        : null;
+    let next = target;
+    let referer = referrerOf(options);
+    let response: Response | null = null;
+    for (let redirects = 0; ; redirects++) {
+      this.shellNavigation = navigation;
+      this.redirect = null;
+      let failure: unknown = null;
+      try {
+        response = await page.goto(next, { waitUntil: 'load', timeout: 0, referer });
+      } catch (error) {
+        failure = error;
+      }
+      const redirect = this.redirect as RedirectedNavigation | null;
+      this.redirect = null;
       if (this.shellNavigation === navigation) this.shellNavigation = null;
+      if (failure === null) break;
+      // A redirect the session followed itself: the load goes on at its target.
+      if (!redirect) throw new PageLoadError(netErrorOf(failure), url);
+      if (redirects >= MAX_REDIRECTS) throw new PageLoadError('ERR_TOO_MANY_REDIRECTS', url);
+      ({ url: next, referrer: referer, navigation } = redirect);
     }
     const status = response?.status() ?? 200;
     // An error status with nothing to show is a failed load; with a body, the page shows it.
@@ -319,6 +347,13 @@ export class ChromiumPage implements Page {
         options.extraHeaders = `Content-Type: ${headers['content-type']}`;
     }
     if (headers.referer) options.httpReferrer = headers.referer;
+    let initiatorOrigin = 'null';
+    try {
+      initiatorOrigin = new URL(request.frame().url()).origin;
+    } catch {
+      // A frame that is gone, or shows no address: an opaque origin.
+    }
+    this.ownNavigation = { url, initiatorOrigin };
     void host.loadURL(url, options);
   }
 

@@ -1,14 +1,20 @@
 /**
  * A browsing session in Chromium: one browser context per headless session, so that its pages
  * share cookies and the session's request hook. The session's cookie store is copied into the
- * context and kept in step. Every request of its pages passes here: the request hook runs for it
- * and changes it only where its own filter says so (the shell's rule names the two addresses of
- * the PHP server, so the secret never goes anywhere else); navigations a page starts itself are
- * handed to its page contents, which decides whether they go ahead; and windows that pages try
- * to open are stopped before they load anything, since their openers' window-open handlers
- * decide about them.
+ * context and kept in step, except for cookies that page scripts may not see: those stay in the
+ * session and are added to each request as Electron's store adds them, so that the request hook
+ * decides about them per request (Chromium offers no per-request say over its own jar's cookies).
+ * Every request of its pages passes here: the request hook runs for it, with the origin of the
+ * frame that started it, and changes it only where its own filter says so; navigations a page
+ * starts itself are handed to its page contents, which decides whether they go ahead; and windows
+ * that pages try to open are stopped before they load anything, since their openers'
+ * window-open handlers decide about them.
+ *
+ * A request whose cookies the browser would not send as they are is sent from here, hop by hop
+ * through the hook, and its answer handed to the page; a page navigation that is redirected so
+ * goes on as a load of its page contents.
  */
-import type { Cookie } from 'electron';
+import type { Cookie, OnBeforeSendHeadersListenerDetails } from 'electron';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { sharedBrowser } from './chromium-browser.js';
 import type { HeadlessSession } from '../session/session.js';
@@ -19,6 +25,15 @@ export interface ShellNavigation {
   readonly method?: string;
   readonly postData?: Buffer;
   readonly headers?: Record<string, string>;
+  /** The origin of the page that started it; none for the shell's own loads. */
+  readonly initiatorOrigin?: string;
+}
+
+/** Where a redirected navigation of a page goes on. */
+export interface RedirectedNavigation {
+  readonly url: string;
+  readonly referrer: string;
+  readonly navigation: ShellNavigation;
 }
 
 /** What the session needs of a page it routes for. */
@@ -29,6 +44,8 @@ export interface RoutedPage {
   takeShellNavigation(): ShellNavigation | null;
   /** The page started a navigation of its own, which was stopped; the page contents decides. */
   navigatedItself(request: Request): void;
+  /** The shell's load was redirected where only the session can send it; it goes on there. */
+  redirected(next: RedirectedNavigation): void;
 }
 
 type PlaywrightCookie = Parameters<BrowserContext['addCookies']>[0][number];
@@ -83,6 +100,58 @@ function resourceTypeOf(request: Request, frame: Frame | null): ResourceType {
   }
 }
 
+/** The origin a frame's document has, an `about:` document taking its parent's. */
+function originOfFrame(frame: Frame | null): string {
+  let current = frame;
+  while (current && current.url().startsWith('about:')) current = current.parentFrame();
+  if (!current) return 'null';
+  try {
+    return new URL(current.url()).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/** One hop of a request as the session sends it. */
+interface Hop {
+  url: URL;
+  method: string;
+  postData: Buffer | null;
+  headers: Record<string, string>;
+}
+
+/** The method and body of the hop after a redirect, as browsers change them. */
+function afterRedirect(status: number, hop: Hop): Pick<Hop, 'method' | 'postData'> {
+  if (status === 303 || ((status === 301 || status === 302) && hop.method === 'POST')) {
+    return { method: 'GET', postData: null };
+  }
+  return { method: hop.method, postData: hop.postData };
+}
+
+/** The cookie pairs of a Cookie header, in a form two headers can be compared by. */
+function cookiePairs(header: string | null | undefined): string {
+  return (header ?? '')
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair !== '')
+    .sort()
+    .join('; ');
+}
+
+function cookieOf(headers: Record<string, string>): string | undefined {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'cookie');
+  return name === undefined ? undefined : headers[name];
+}
+
+function withoutCookie(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'cookie'),
+  );
+}
+
 function frameOf(request: Request): Frame | null {
   try {
     return request.frame();
@@ -107,6 +176,10 @@ export class ChromiumSession {
     const browser = await sharedBrowser(executablePath);
     // Service workers would answer requests out of the session's sight.
     const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
+    // Electron grants what pages ask for unless the app decides, and the shell does not. Pages
+    // answered from here have no network address Chromium knows, so it would otherwise take
+    // them for the public internet and keep them from loopback servers.
+    await context.grantPermissions(['local-network-access']);
     const opened = new ChromiumSession(context, session);
     await opened.start();
     return opened;
@@ -119,7 +192,10 @@ export class ChromiumSession {
 
   private async start(): Promise<void> {
     const store = this.session.cookies;
-    const present = store.all().map(toPlaywrightCookie);
+    const present = store
+      .all()
+      .filter((cookie) => !cookie.httpOnly)
+      .map(toPlaywrightCookie);
     if (present.length > 0) await this.context.addCookies(present);
     const follow = (_event: unknown, cookie: Cookie, _cause: string, removed: boolean): void =>
       this.syncCookie(cookie, removed);
@@ -129,15 +205,17 @@ export class ChromiumSession {
     await this.context.route('**/*', (route, request) => this.routeRequest(route, request));
   }
 
+  /** Cookies page scripts may not see stay in the session; a copy made before goes. */
   private syncCookie(cookie: Cookie, removed: boolean): void {
-    const step = removed
-      ? () =>
-          this.context.clearCookies({
-            name: cookie.name,
-            domain: cookie.domain ?? '',
-            path: cookie.path ?? '/',
-          })
-      : () => this.context.addCookies([toPlaywrightCookie(cookie)]);
+    const step =
+      removed || cookie.httpOnly
+        ? () =>
+            this.context.clearCookies({
+              name: cookie.name,
+              domain: cookie.domain ?? '',
+              path: cookie.path ?? '/',
+            })
+        : () => this.context.addCookies([toPlaywrightCookie(cookie)]);
     this.cookieSync = this.cookieSync.then(step).catch((error: Error) => {
       console.error(`A cookie could not be handed to Chromium: ${error.message}`);
     });
@@ -179,6 +257,48 @@ export class ChromiumSession {
     }
   }
 
+  /** The Cookie header the browser sends itself to `url`, from its own jar. */
+  private async browserCookies(url: URL): Promise<string | null> {
+    const cookies = await this.context.cookies(url.href);
+    if (cookies.length === 0) return null;
+    return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+  }
+
+  /**
+   * Runs the session's request hook for one hop. `held` is false when the hop has no cookies the
+   * browser lacks and the hook does not apply: then nothing is looked up and nothing changes.
+   */
+  private async decide(
+    hop: Hop,
+    details: Omit<
+      OnBeforeSendHeadersListenerDetails,
+      'id' | 'url' | 'method' | 'requestHeaders' | 'timestamp'
+    >,
+  ): Promise<
+    { cancel: true } | { cancel: false; headers: Record<string, string> | null; fetch: boolean }
+  > {
+    const heldCookies = this.session.cookies.cookieHeaderFor(hop.url, { httpOnly: true });
+    const hooked = this.session.webRequest.appliesTo(hop.url, details.resourceType);
+    if (heldCookies === null && !hooked) return { cancel: false, headers: null, fetch: false };
+    const native = await this.browserCookies(hop.url);
+    const cookie = [native, heldCookies].filter((part) => part !== null).join('; ');
+    const requestHeaders = { ...hop.headers, ...(cookie === '' ? {} : { Cookie: cookie }) };
+    const decision = await this.session.webRequest.beforeSendHeaders(hop.url, {
+      ...details,
+      id: nextRequestId++,
+      url: hop.url.href,
+      method: hop.method,
+      timestamp: Date.now(),
+      requestHeaders,
+    });
+    if (decision.cancel) return { cancel: true };
+    const changed = decision.requestHeaders !== requestHeaders;
+    const headers = decision.requestHeaders;
+    // The browser adds its own jar's cookies; only another set needs the request sent from here.
+    const fetch = cookiePairs(cookieOf(headers)) !== cookiePairs(native);
+    return { cancel: false, headers: changed || fetch ? headers : null, fetch };
+  }
+
   /** Runs the session's request hook, then lets the request go on (or cancels it). */
   private async continueRequest(
     route: Route,
@@ -187,42 +307,110 @@ export class ChromiumSession {
     owner: RoutedPage | undefined,
     shellNavigation: ShellNavigation | null,
   ): Promise<void> {
-    const url = new URL(request.url());
+    const resourceType = resourceTypeOf(request, frame);
     const original = request.headers();
-    const requestHeaders = { ...original };
-    const decision = await this.session.webRequest.beforeSendHeaders(url, {
-      id: nextRequestId++,
-      url: url.href,
-      method: shellNavigation?.method ?? request.method(),
+    const method = shellNavigation?.method ?? request.method();
+    const hop: Hop = {
+      url: new URL(request.url()),
+      method,
+      postData: shellNavigation?.postData ?? request.postDataBuffer(),
+      headers: shellNavigation?.headers ? { ...original, ...shellNavigation.headers } : original,
+    };
+    const details = {
       webContentsId: owner?.webContentsId,
       webContents: owner?.webContents as never,
       frame: null,
-      resourceType: resourceTypeOf(request, frame),
+      // The shell's own loads have none; a page's own navigation was started by its page.
+      initiatorOrigin: shellNavigation ? shellNavigation.initiatorOrigin : originOfFrame(frame),
+      resourceType,
       referrer: original.referer ?? '',
-      timestamp: Date.now(),
-      requestHeaders,
-    });
+    };
+    const decision = await this.decide(hop, details);
     if (decision.cancel) {
       await route.abort('blockedbyclient');
       return;
     }
     // Headers change only where the hook's filter took the request.
-    let headers = decision.requestHeaders === requestHeaders ? null : decision.requestHeaders;
-    if (shellNavigation?.headers)
-      headers = { ...(headers ?? original), ...shellNavigation.headers };
-    const method = shellNavigation?.method ?? request.method();
+    let headers = decision.headers;
+    if (shellNavigation?.headers && !headers) headers = hop.headers;
     this.session.sentRequests.push({
-      url: url.href,
+      url: hop.url.href,
       method,
       headers: { ...(headers ?? original) },
       webContentsId: owner?.webContentsId ?? null,
-      resourceType: resourceTypeOf(request, frame),
+      resourceType,
     });
+    if (decision.fetch) {
+      await this.sendFromHere(route, { ...hop, headers: headers ?? original }, details, owner);
+      return;
+    }
     await route.continue({
-      ...(headers ? { headers } : {}),
+      ...(headers ? { headers: withoutCookie(headers) } : {}),
       ...(shellNavigation?.method ? { method: shellNavigation.method } : {}),
       ...(shellNavigation?.postData ? { postData: shellNavigation.postData } : {}),
     });
+  }
+
+  /**
+   * Sends a request the browser cannot send with its cookies, hop by hop through the hook, and
+   * hands the answer to the page. A hop the browser can send itself is left to it; a redirected
+   * navigation of a page goes on as a load of its page contents.
+   */
+  private async sendFromHere(
+    route: Route,
+    first: Hop,
+    details: Parameters<ChromiumSession['decide']>[1],
+    owner: RoutedPage | undefined,
+  ): Promise<void> {
+    let hop = first;
+    for (let redirects = 0; ; redirects++) {
+      const response = await route.fetch({
+        url: hop.url.href,
+        method: hop.method,
+        headers: { ...hop.headers, cookie: cookieOf(hop.headers) ?? '' },
+        ...(hop.postData ? { postData: hop.postData } : {}),
+        maxRedirects: 0,
+        timeout: 0,
+      });
+      const location = response.headers().location;
+      if (!REDIRECTS.has(response.status()) || !location || redirects >= MAX_REDIRECTS) {
+        await route.fulfill({ response });
+        return;
+      }
+      const next: Hop = {
+        ...hop,
+        ...afterRedirect(response.status(), hop),
+        url: new URL(location, hop.url),
+        headers: withoutCookie(first.headers),
+      };
+      if (details.resourceType === 'mainFrame' && owner) {
+        owner.redirected({
+          url: next.url.href,
+          referrer: hop.url.href,
+          navigation: {
+            ...(next.method !== 'GET' ? { method: next.method } : {}),
+            ...(next.postData ? { postData: next.postData } : {}),
+            initiatorOrigin: details.initiatorOrigin,
+          },
+        });
+        await route.abort('aborted');
+        return;
+      }
+      const decision = await this.decide(next, { ...details, referrer: hop.url.href });
+      if (decision.cancel || !decision.fetch) {
+        // The browser follows this redirect itself, with its own cookies and no secret of ours.
+        await route.fulfill({ response });
+        return;
+      }
+      hop = { ...next, headers: decision.headers ?? next.headers };
+      this.session.sentRequests.push({
+        url: hop.url.href,
+        method: hop.method,
+        headers: { ...hop.headers },
+        webContentsId: owner?.webContentsId ?? null,
+        resourceType: details.resourceType,
+      });
+    }
   }
 }
 

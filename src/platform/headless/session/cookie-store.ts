@@ -200,10 +200,16 @@ export class HeadlessCookies extends EventEmitter {
 
   async flushStore(): Promise<void> {}
 
-  /** The Cookie header for a request to `url`, or null when no cookie applies. */
-  cookieHeaderFor(url: URL): string | null {
+  /**
+   * The Cookie header for a request to `url`, or null when no cookie applies; `httpOnly` true
+   * takes only the cookies that page scripts cannot see.
+   */
+  cookieHeaderFor(url: URL, only: { httpOnly?: boolean } = {}): string | null {
     this.purgeExpired();
-    const sent = this.cookies.filter((cookie) => this.sendsTo(url, cookie)).sort(sendOrder);
+    const sent = this.cookies
+      .filter((cookie) => this.sendsTo(url, cookie))
+      .filter((cookie) => only.httpOnly === undefined || cookie.httpOnly === only.httpOnly)
+      .sort(sendOrder);
     if (sent.length === 0) return null;
     return sent
       .map((cookie) => (cookie.name === '' ? cookie.value : `${cookie.name}=${cookie.value}`))

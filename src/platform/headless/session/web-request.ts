@@ -89,6 +89,11 @@ export class HeadlessWebRequest {
     return { cancel: false, requestHeaders: flattenHeaders(response.requestHeaders) };
   }
 
+  /** Whether the hook would run for a request to `url` of that kind. */
+  appliesTo(url: URL, resourceType: string): boolean {
+    return this.rule !== null && this.applies(this.rule, url, resourceType);
+  }
+
   clear(): void {
     this.rule = null;
   }
