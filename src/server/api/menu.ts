@@ -30,9 +30,11 @@ const routes: FastifyPluginAsync = async (fastify) => {
       // The new menu replaces the old in one step, so the windows' menu bars never go missing
       // meanwhile; a request that fails leaves the application without a menu.
       const items = request.body?.items;
-      if (!Array.isArray(items)) {
-        Menu.setApplicationMenu(null);
+      try {
         requireField('items', items, 'a list of menu items');
+      } catch (error) {
+        Menu.setApplicationMenu(null);
+        throw error;
       }
       const answer = answerWithMenu(reply, items as unknown[], (menu) =>
         Menu.setApplicationMenu(menu),
