@@ -150,6 +150,9 @@ export async function buildAPI(
       const status = error.statusCode ?? 500;
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         const limit = describeBytes(request.routeOptions.bodyLimit ?? BODY_LIMIT_BYTES);
+        // The connection stays open and the rest of the body is read and dropped: closed at
+        // once, it would be reset under a client still sending, which would then never see why.
+        reply.removeHeader('connection');
         return reply
           .code(413)
           .send({ error: `The request body is larger than the ${limit} this route takes.` });
