@@ -211,4 +211,36 @@ describe('the package started as a package starts', { timeout: 40_000 }, () => {
       expect(leftovers).toEqual([]);
     }
   });
+
+  it('ends a failing artisan command with exit status 1, the command named on stderr and in the log file', async () => {
+    // A copy of the package whose app's data promotion fails; the package itself stays whole.
+    const copy = mkdtempSync(join(tmpdir(), 'patternloom-package-copy-'));
+    cpSync(appDir, join(copy, 'app'), { recursive: true, verbatimSymlinks: true });
+    const artisan = join(copy, 'app', 'resources', 'build', 'app', 'artisan');
+    const promotionFails =
+      "if (($argv[1] ?? '') === 'data-sync:promote-pending') {\n" +
+      '    fwrite(STDERR, "the pending data is damaged\\n");\n' +
+      '    exit(3);\n}\n';
+    writeFileSync(
+      artisan,
+      readFileSync(artisan, 'utf8').replace('<?php\n', `<?php\n${promotionFails}`),
+    );
+    const failed = await startShell({
+      label: 'package-boot-failing-command',
+      entry: join(copy, 'app', 'resources', 'app', 'out', 'main', 'index.js'),
+    });
+    try {
+      expect(await failed.exited).toEqual({ code: 1, signal: null });
+      const cause =
+        'artisan data-sync:promote-pending --no-interaction exited with status 3; its last lines: the pending data is damaged';
+      expect(failed.stderr()).toContain(cause);
+      const logFile = join(failed.userData, 'logs', 'main.log');
+      expect(failed.stderr()).toContain(logFile);
+      expect(readFileSync(logFile, 'utf8')).toContain(cause);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+      const { leftovers } = await failed.cleanup();
+      expect(leftovers).toEqual([]);
+    }
+  });
 });
