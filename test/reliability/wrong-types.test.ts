@@ -120,6 +120,22 @@ async function send(
   return { status: answer.status, text: await answer.text() };
 }
 
+/** `send`, failing with the request and the shell's last lines when no answer comes. */
+async function sendOrExplain(
+  route: CollectedRoute,
+  body: Record<string, unknown>,
+  query = '',
+): Promise<Answer> {
+  try {
+    return await send(route, body, query);
+  } catch (error) {
+    throw new Error(
+      `${route.method} ${route.path}${query} with ${JSON.stringify(body)} got no answer ` +
+        `(${(error as Error).message}); the shell's last lines:\n${run.stderr().slice(-3000)}`,
+    );
+  }
+}
+
 describe('wrong-typed fields on every documented route', () => {
   it('get answers without engine texts, and refusals that name the field at fault', async () => {
     const findings: string[] = [];
@@ -131,20 +147,7 @@ describe('wrong-typed fields on every documented route', () => {
       );
       // What the route answers when every field fits: a refusal that says the same is not about
       // the wrong field.
-      let usual: Answer;
-      try {
-        usual = await send(route, fitted);
-      } catch (error) {
-        console.log(
-          'DIED AT USUAL',
-          route.method,
-          route.path,
-          JSON.stringify(fitted),
-          run.stderr().slice(-3000),
-          run.stdout().slice(-2000),
-        );
-        throw error;
-      }
+      const usual = await sendOrExplain(route, fitted);
       const cases = fields.flatMap((field) => {
         const [name, type] = field;
         if (name.startsWith('{')) return [];
@@ -164,21 +167,7 @@ describe('wrong-typed fields on every documented route', () => {
         }));
       });
       for (const { name, body, query } of cases) {
-        let status: number, text: string;
-        try {
-          ({ status, text } = await send(route, body, query));
-        } catch (error) {
-          console.log(
-            'DIED AT',
-            route.method,
-            route.path,
-            name,
-            JSON.stringify(body),
-            query,
-            run.stderr().slice(-3000),
-          );
-          throw error;
-        }
+        const { status, text } = await sendOrExplain(route, body, query);
         sent += 1;
         const where = `${route.method} ${route.path} ${name} in ${JSON.stringify(body)}${query}`;
         if (ENGINE_TEXT.test(text)) findings.push(`${where}: ${status} ${text}`);
