@@ -18,7 +18,7 @@ import {
   waitUntilGone,
   type StagedBuild,
 } from '../test/harness/shell.js';
-import { LOGIN_SHELL_ARGS, loginShell } from '../src/main/login-path.js';
+import { LOGIN_SHELL_ARGS, loginShell } from '../src/main/login-shell.js';
 
 /** The phases of a boot, in milliseconds from the process start. */
 interface Phases {

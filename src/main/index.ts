@@ -1,11 +1,12 @@
 /**
- * The entry of the shell's main process. Crash reporting starts before the shell's modules load,
- * so that a failure while they load is reported too; the login shell's PATH is read meanwhile, and
- * the desktop API's code loads while the entry waits for it.
+ * The entry of the shell's main process. The login shell's PATH is read first, before anything
+ * else loads; crash reporting starts before the shell's modules load, so that a failure while
+ * they load is reported too, and the desktop API's code loads while the entry waits for the PATH.
  */
-import { loginPathApplied } from './login-path.js';
+import { applyLoginPath } from './login-path.js';
 
-// Loaded, not imported: the login shell starts before the desktop runtime loads.
+// Started before the desktop runtime loads: a first launch waits for the login shell.
+const loginPathApplied = applyLoginPath();
 const { startCrashReporting } = await import('./crash-reporting.js');
 await startCrashReporting();
 const { preloadDesktopApi, startShell } = await import('./shell.js');
