@@ -51,7 +51,8 @@ export interface CorvaneServices {
   startAPI(): Promise<APIProcess>;
   retrieveCorvaneConfig(): Promise<CommandOutput>;
   retrievePhpIniSettings(): Promise<CommandOutput>;
-  startPhpApp(onStarted: (process: TrackedProcess) => void): Promise<void>;
+  /** Starts the PHP app's server; the configuration record may set how it serves. */
+  startPhpApp(onStarted: (process: TrackedProcess) => void, config: CorvaneConfig): Promise<void>;
   startAutoUpdater(config: CorvaneConfig): void;
   /** Starts the minute timer over the given run and stop operations; returns its stop operation. */
   startSchedulerTimer(run: () => void, stop: () => void): () => void;
@@ -189,7 +190,7 @@ export class Corvane {
     state.phpIni = await this.loadPhpIni();
     stopIfShuttingDown();
 
-    await this.startPhpApp();
+    await this.startPhpApp(config);
     stopIfShuttingDown();
 
     console.log('Starting the scheduler...');
@@ -282,11 +283,11 @@ export class Corvane {
     console.log(`Desktop API server started on port ${api.port}`);
   }
 
-  startPhpApp(): Promise<void> {
+  startPhpApp(config: CorvaneConfig = {}): Promise<void> {
     return this.services.startPhpApp((process) => {
       this.processes.push(process);
       if (state.shuttingDown) this.killChildProcesses();
-    });
+    }, config);
   }
 
   startScheduler(): void {

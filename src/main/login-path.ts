@@ -4,8 +4,8 @@
  * later launch applies that copy at once and reads the login shell again in the background, so
  * only a first launch waits for the login shell.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { processUserDataFolder } from '../user-data-folder.js';
 import {
   fallbackPath,
@@ -37,19 +37,25 @@ export function readKeptLoginPath(file: string, shell: string): string | undefin
   }
 }
 
-/** Keeps the PATH for the next launch, readable by the user only; written whole, then renamed. */
-export function keepLoginPath(file: string, kept: KeptLoginPath): void {
-  const folder = join(file, '..');
+/**
+ * Keeps the PATH for the next launch, readable by the user only; written whole, then renamed.
+ * A folder that cannot be written is reported by the launch itself, as it starts; without the
+ * copy the next launch only waits for the login shell again.
+ */
+export function keepLoginPath(file: string, kept: KeptLoginPath): boolean {
+  const part = `${file}.${process.pid}.part`;
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const part = `${file}.${process.pid}.part`;
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(part, `${JSON.stringify(kept)}\n`, { mode: 0o600 });
     renameSync(part, file);
-  } catch (error) {
-    console.error(
-      `Could not keep the login shell's PATH for the next launch in ${file}:`,
-      (error as Error).message,
-    );
+    return true;
+  } catch {
+    try {
+      rmSync(part, { force: true });
+    } catch {
+      // nothing was written
+    }
+    return false;
   }
 }
 

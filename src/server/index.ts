@@ -11,6 +11,7 @@ import {
   startPhpApp,
   startScheduler,
 } from './php.js';
+import { signalServerGroup } from './php/php-server-group.js';
 import { killProcessTreeSync, terminateIfListed } from './process-tree.js';
 import { createSchedulerProcessGroup, startSchedulerTimer } from './scheduler-timer.js';
 import { state } from './state.js';
@@ -51,8 +52,8 @@ export function shellServices(): CorvaneServices {
     startAPI: async () => (await loadApi()).startAPI(),
     retrieveCorvaneConfig,
     retrievePhpIniSettings,
-    startPhpApp: async (onStarted) => {
-      await startPhpApp(onStarted);
+    startPhpApp: async (onStarted, config) => {
+      await startPhpApp(onStarted, config);
     },
     startAutoUpdater,
     startSchedulerTimer: (run, stop) => startSchedulerTimer(run, stop),
@@ -60,7 +61,11 @@ export function shellServices(): CorvaneServices {
     killScheduler,
     stopAllProcesses,
     notifyLaravel,
-    killProcessTree: (pid) => killProcessTreeSync(pid, 'SIGTERM'),
+    killProcessTree: (pid) => {
+      killProcessTreeSync(pid, 'SIGTERM');
+      // The PHP server's workers, also those that its master left behind.
+      signalServerGroup(pid, 'SIGTERM');
+    },
     terminateProcess: (pid) => terminateIfListed(pid, 'SIGTERM'),
     registerIpcHandlers: () => void registerUnsavedChangesHandlers(),
   };

@@ -29,6 +29,8 @@ import {
   ServerExitedError,
   waitForReadiness,
 } from './php/php-readiness.js';
+import { startsAsGroup, trackServerGroup } from './php/php-server-group.js';
+import { phpServerWorkers, workersEnvironment } from './php/php-server-workers.js';
 import { findFreePort, isPortFree } from './ports.js';
 import { state } from './state.js';
 import { appendCookie } from './utils.js';
@@ -54,6 +56,7 @@ export {
   type PhpSyncResult,
 } from './php/php-command.js';
 export { ensureAppFoldersAreAvailable, openBookkeepingStore } from './php/php-preparation.js';
+export { phpServerWorkers } from './php/php-server-workers.js';
 export { bootstrapCachePath, databasePath, storagePath } from './php/user-data-folders.js';
 
 /** Receives each long-running PHP process the moment it is spawned. */
@@ -63,6 +66,12 @@ export type OnPhpStarted = (process: ChildProcessWithoutNullStreams) => void;
 export interface ProcessResult {
   port: number;
   process: ChildProcessWithoutNullStreams;
+}
+
+/** How the PHP server is started. */
+export interface ServeOptions {
+  /** Requests served at once; 1 is PHP's single process. */
+  workers?: number;
 }
 
 /** What a configuration command printed. */
@@ -153,7 +162,9 @@ export async function serveApp(
   apiPort: number | null | undefined,
   phpIniSettings: PhpIniSettings,
   onStarted?: OnPhpStarted,
+  options: ServeOptions = {},
 ): Promise<ProcessResult> {
+  const workers = options.workers ?? phpServerWorkers();
   const appPath = getAppPath();
   console.log('Starting PHP server...', `${state.php} artisan serve`, appPath, phpIniSettings);
 
@@ -209,7 +220,13 @@ export async function serveApp(
   let port = await getPhpPort();
   for (let retries = 0; ; retries++) {
     if (state.shuttingDown) throw new Error(SHUTTING_DOWN);
-    const server = callPhp(['-S', `127.0.0.1:${port}`, router], { cwd, env }, phpIniSettings);
+    // The workers' variable goes to the server alone: no other PHP process reads it.
+    const server = callPhp(
+      ['-S', `127.0.0.1:${port}`, router],
+      { cwd, env: { ...env, ...workersEnvironment(workers) }, detached: startsAsGroup() },
+      phpIniSettings,
+    );
+    if (startsAsGroup()) trackServerGroup(server);
     onStarted?.(server);
     try {
       const readyPort = await waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, [
@@ -235,16 +252,19 @@ export async function serveApp(
 
 /**
  * Starts the PHP app's server with the session secret, the desktop API port and the php.ini map
- * of the shell state, opens the relay to it and sets the security cookie for its pages.
+ * of the shell state, opens the relay to it and sets the security cookie for its pages. The
+ * configuration record may set the number of workers.
  */
 export async function startPhpApp(
   onStarted?: OnPhpStarted,
+  config: Readonly<Record<string, unknown>> = {},
 ): Promise<ChildProcessWithoutNullStreams> {
   const result = await serveApp(
     state.randomSecret,
     state.desktopApiPort,
     state.phpIni ?? {},
     onStarted,
+    { workers: phpServerWorkers(config) },
   );
   if (state.shuttingDown) return result.process;
   state.phpPort = result.port;

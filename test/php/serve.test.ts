@@ -1,5 +1,5 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { app, session } from '../../src/platform/index.js';
@@ -11,6 +11,7 @@ import {
   storagePath,
 } from '../../src/server/php.js';
 import { findFreePort } from '../../src/server/ports.js';
+import { shellServices } from '../../src/server/index.js';
 import { state } from '../../src/server/state.js';
 import { notifyLaravel } from '../../src/server/utils.js';
 import {
@@ -21,6 +22,7 @@ import {
   type RecordedCall,
   useFixtureApp,
 } from './php-fixture.js';
+import { processGroup } from '../helpers/process-groups.js';
 import { waitUntil } from '../helpers/wait.js';
 
 // Servers of test files running side by side must not race for the same port of 8100-9000, so
@@ -243,24 +245,113 @@ describe('starting the PHP server', () => {
     expect(logError).toHaveBeenCalledWith(`  ${join(storagePath, 'logs')}`);
   });
 
-  it('a server that never reports readiness is killed once at 30 seconds', async () => {
+  it('a server that never reports readiness is ended with its workers at 30 seconds', async () => {
     // The real interpreter with its standard error muted: it serves, but never says so.
-    const muted = join(fixture.scratch, 'muted-php');
-    writeFileSync(muted, `#!/bin/sh\nexec ${PHP} "$@" 2>/dev/null\n`, { mode: 0o755 });
-    state.php = muted;
+    state.php = mutedPhp();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let kill: ReturnType<typeof vi.spyOn> | undefined;
-    const start = serveApp(SECRET, 4321, {}, (child) => {
-      track(child);
-      kill = vi.spyOn(child, 'kill');
-    });
+    let server: ChildProcessWithoutNullStreams | undefined;
+    const start = serveApp(
+      SECRET,
+      4321,
+      {},
+      (child) => {
+        track(child);
+        server = child;
+      },
+      { workers: 3 },
+    );
     const failed = expect(start).rejects.toThrow('The local PHP server did not become ready.');
-    await waitUntil(() => kill);
+    const pid = (await waitUntil(() => server)).pid!;
+    // The master and its three workers, forked once it listens.
+    await waitUntil(() => processGroup(pid).length === 4, 'four processes');
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(kill).not.toHaveBeenCalled();
+    expect(processGroup(pid)).toHaveLength(4);
     await vi.advanceTimersByTimeAsync(1);
     await failed;
-    expect(kill).toHaveBeenCalledOnce();
+    await waitUntil(() => processGroup(pid).length === 0, 'the whole group ended');
+  });
+});
+
+/** The real interpreter with its standard error muted: it serves, but never says it is ready. */
+function mutedPhp(): string {
+  const muted = join(fixture.scratch, 'muted-php');
+  writeFileSync(muted, `#!/bin/sh\nexec ${PHP} "$@" 2>/dev/null\n`, { mode: 0o755 });
+  return muted;
+}
+
+/**
+ * Sends `count` requests to `/together`, each once the one before is inside PHP (a worker busy
+ * with a request takes no other), and answers how many each saw inside PHP with it.
+ */
+async function together(port: number, count: number, group: string) {
+  const inside = join(fixture.recordDir, `together-${group}`);
+  const answers: Array<Promise<{ seen: number; pid: number }>> = [];
+  for (let sent = 1; sent <= count; sent++) {
+    answers.push(
+      fetch(`http://127.0.0.1:${port}/together?n=${count}&group=${group}`).then(
+        (answer) => answer.json() as Promise<{ seen: number; pid: number }>,
+      ),
+    );
+    await waitUntil(() => existsSync(inside) && readdirSync(inside).length >= sent);
+  }
+  return Promise.all(answers);
+}
+
+describe('serving with workers', () => {
+  it('serves four requests at once by default, each in a worker of its own', async () => {
+    const result = await serve();
+    const answers = await together(result.port, 4, 'default');
+    expect(answers.map((answer) => answer.seen)).toEqual([4, 4, 4, 4]);
+    expect(new Set(answers.map((answer) => answer.pid)).size).toBe(4);
+  });
+
+  it('gives the workers variable to the server alone, not to the artisan commands', async () => {
+    const result = await serve();
+    expect((await requestRecord(result.port)).env.PHP_CLI_SERVER_WORKERS).toBe('4');
+    const commands = fixture.calls().filter((call) => call.kind === 'command');
+    expect(commands).toHaveLength(3);
+    for (const call of commands) expect(call.env).not.toHaveProperty('PHP_CLI_SERVER_WORKERS');
+  });
+
+  it('with one worker serves as PHP alone does, without the variable, an inherited one too', async () => {
+    // PHP refuses a count of 1, and a single process serves one request at a time.
+    vi.stubEnv('PHP_CLI_SERVER_WORKERS', '3');
+    const result = await serveApp(SECRET, 4321, {}, track, { workers: 1 });
+    expect((await requestRecord(result.port)).env).not.toHaveProperty('PHP_CLI_SERVER_WORKERS');
+    expect(processGroup(result.process.pid!)).toEqual([result.process.pid]);
+    expect(logError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['before it is ready', true],
+    ['after it is ready', false],
+  ])('a master killed %s takes its workers along', async (_case, muted) => {
+    if (muted) state.php = mutedPhp();
+    let server: ChildProcessWithoutNullStreams | undefined;
+    const start = serveApp(
+      SECRET,
+      4321,
+      {},
+      (child) => {
+        track(child);
+        server = child;
+      },
+      { workers: 3 },
+    );
+    const pid = (await waitUntil(() => server)).pid!;
+    if (!muted) await start;
+    await waitUntil(() => processGroup(pid).length === 4, 'four processes');
+    process.kill(pid, 'SIGKILL');
+    if (muted) await expect(start).rejects.toThrow('exited before becoming ready (null)');
+    await waitUntil(() => processGroup(pid).length === 0, 'the whole group ended');
+  });
+
+  it('the quit ends the server with its workers', async () => {
+    const result = await serve();
+    const pid = result.process.pid!;
+    await waitUntil(() => processGroup(pid).length === 5, 'five processes');
+    shellServices().killProcessTree(pid);
+    await waitUntil(() => processGroup(pid).length === 0, 'the whole group ended');
   });
 });
 

@@ -15,8 +15,10 @@ import {
 export interface PhpCallOptions {
   /** The working folder; the shell's own when absent. */
   cwd?: string;
-  /** Laid over the shell's own environment. */
+  /** Laid over the shell's own environment; an entry set to undefined is left out. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Starts the process as the leader of a process group of its own (not on Windows). */
+  detached?: boolean;
 }
 
 /** How a blocking PHP call ended. */
@@ -79,7 +81,7 @@ export function callPhp(
   phpIniSettings: PhpIniSettings = {},
 ): ChildProcessWithoutNullStreams {
   const { php, argv, cwd, env } = prepare(args, options, phpIniSettings);
-  return spawn(php, argv, { cwd, env });
+  return spawn(php, argv, { cwd, env, ...(options.detached ? { detached: true } : {}) });
 }
 
 /** Runs PHP to its end, blocking the event loop, and returns its status and output. */

@@ -5,6 +5,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 import { isVerbose } from './php-environment.js';
+import { endServer } from './php-server-group.js';
 
 export const READINESS_TIMEOUT_MS = 30_000;
 
@@ -148,9 +149,10 @@ export function createStderrScanner(
 }
 
 /**
- * Completes with the port the server reports as ready. Fails when the server cannot start, ends
- * first (with its last output lines, `secrets` removed), or stays silent past the limit (it is
- * then killed). Output is read for the server's whole life, so a full pipe never stalls it.
+ * Completes with the port the server reports as ready; with workers each of them prints a
+ * readiness line, and the first counts. Fails when the server cannot start, ends first (with its
+ * last output lines, `secrets` removed), or stays silent past the limit (it is then ended with
+ * its workers). Output is read for the server's whole life, so a full pipe never stalls it.
  */
 export function waitForReadiness(
   server: ChildProcessWithoutNullStreams,
@@ -169,7 +171,7 @@ export function waitForReadiness(
     };
     const limit = setTimeout(() => {
       settle(() => {
-        server.kill();
+        endServer(server);
         reject(new Error(NOT_READY));
       });
     }, timeoutMs);
