@@ -48,7 +48,8 @@ export interface CommandOutput {
 
 /** What the lifecycle calls into: the API server, the PHP host, the scheduler, workers, updates. */
 export interface CorvaneServices {
-  startAPI(): Promise<APIProcess>;
+  /** Listens; `ready` settles once the API routes requests, and fails when it cannot. */
+  startAPI(): Promise<APIProcess & { ready?: Promise<void> }>;
   retrieveCorvaneConfig(): Promise<CommandOutput>;
   retrievePhpIniSettings(): Promise<CommandOutput>;
   /** Starts the PHP app's server; the configuration record may set how it serves. */
@@ -84,6 +85,8 @@ export class Corvane {
   ready = false;
   pendingLaunches: string[][] = [];
   stopSchedulerTimer: (() => void) | undefined;
+  /** Settles once the desktop API routes requests. */
+  apiReady: Promise<void> = Promise.resolve();
 
   private app: DesktopApp | undefined;
 
@@ -205,6 +208,9 @@ export class Corvane {
 
     if (process.env.CORVANE_NO_FOCUS) state.noFocusOnRestart = true;
 
+    await this.apiReady;
+    stopIfShuttingDown();
+
     console.log('Telling the PHP app that the desktop is up...');
     const accepted = await this.services.notifyLaravel('booted');
     if (!accepted && !state.shuttingDown) throw new Error(BOOTED_REFUSED);
@@ -279,6 +285,9 @@ export class Corvane {
       return;
     }
     this.apiServer = api.server;
+    // Its routes are built while PHP's commands run; a failed build fails the start at booted.
+    this.apiReady = api.ready ?? Promise.resolve();
+    this.apiReady.catch(() => {});
     state.desktopApiPort = api.port;
     console.log(`Desktop API server started on port ${api.port}`);
   }

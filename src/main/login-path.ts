@@ -68,19 +68,31 @@ export interface ApplyLoginPathOptions {
   read?: (options: LoginPathReadOptions) => Promise<LoginPathRead>;
 }
 
+/** What applying the PATH gives the entry. */
+export interface LoginPathApplication {
+  /** Settles once PATH is set for the launch; it never fails. */
+  applied: Promise<void>;
+  /** True on a first launch, which waits for the login shell. */
+  waits: boolean;
+  /** Starts the fresh read of a launch that did not wait; once only, and nothing otherwise. */
+  refresh(): void;
+}
+
 /**
- * Applies the login shell's PATH. With a copy kept by an earlier launch it applies that at once
- * and settles; the fresh read then runs in the background, is kept, and is applied to what starts
- * from then on when it differs. Without one it waits for the read. It never fails.
+ * Applies the login shell's PATH. With a copy kept by an earlier launch it applies that at once;
+ * the fresh read runs in the background from `refresh` on (the entry calls it once the launch is
+ * done, so that the login shell does not compete with it), is kept, and is applied to what starts
+ * from then on when it differs. Without a copy the launch waits for the read.
  */
-export function applyLoginPath(options: ApplyLoginPathOptions = {}): Promise<void> {
+export function applyLoginPath(options: ApplyLoginPathOptions = {}): LoginPathApplication {
   const {
     platform = process.platform,
     userDataFolder = processUserDataFolder(),
     shell = loginShell(),
     read = readLoginPath,
   } = options;
-  if (platform === 'win32') return Promise.resolve();
+  const nothing = (): void => {};
+  if (platform === 'win32') return { applied: Promise.resolve(), waits: false, refresh: nothing };
 
   // The shell starts from the PATH this process was given, never from a kept one, so that a
   // start-up file that adds to PATH does not add again at every launch.
@@ -89,36 +101,42 @@ export function applyLoginPath(options: ApplyLoginPathOptions = {}): Promise<voi
   const kept = file === null ? undefined : readKeptLoginPath(file, shell);
   const limitMs = loginShellTimeLimit();
   const seconds = `${limitMs / 1000} s`;
-  const fresh = read({
-    shell,
-    env: { ...process.env, PATH: inherited },
-    limitMs,
-    background: kept !== undefined,
-  });
+  const readFresh = (): Promise<LoginPathRead> =>
+    read({
+      shell,
+      env: { ...process.env, PATH: inherited },
+      limitMs,
+      background: kept !== undefined,
+    });
   const keep = (path: string): void => {
     if (file !== null) keepLoginPath(file, { shell, path });
   };
 
   if (kept !== undefined) {
     process.env.PATH = kept;
-    void fresh.then(({ path, timedOut }) => {
-      if (timedOut) {
-        console.warn(
-          `The login shell (${shell}) did not finish within ${seconds} and was stopped; keeping the PATH of the last launch.`,
+    let refreshed = false;
+    const refresh = (): void => {
+      if (refreshed) return;
+      refreshed = true;
+      void readFresh().then(({ path, timedOut }) => {
+        if (timedOut) {
+          console.warn(
+            `The login shell (${shell}) did not finish within ${seconds} and was stopped; keeping the PATH of the last launch.`,
+          );
+          return;
+        }
+        if (path === undefined || path === kept) return;
+        keep(path);
+        process.env.PATH = path;
+        console.log(
+          "The login shell's PATH has changed since the last launch; processes started from now on get the new one.",
         );
-        return;
-      }
-      if (path === undefined || path === kept) return;
-      keep(path);
-      process.env.PATH = path;
-      console.log(
-        "The login shell's PATH has changed since the last launch; processes started from now on get the new one.",
-      );
-    });
-    return Promise.resolve();
+      });
+    };
+    return { applied: Promise.resolve(), waits: false, refresh };
   }
 
-  return fresh.then(({ path, timedOut }) => {
+  const applied = readFresh().then(({ path, timedOut }) => {
     if (timedOut) {
       console.warn(
         `The login shell (${shell}) did not finish within ${seconds} and was stopped; going on with the PATH Patternloom was started with.`,
@@ -127,4 +145,5 @@ export function applyLoginPath(options: ApplyLoginPathOptions = {}): Promise<voi
     if (path !== undefined) keep(path);
     process.env.PATH = path ?? (inherited || fallbackPath(inherited));
   });
+  return { applied, waits: true, refresh: nothing };
 }

@@ -221,28 +221,33 @@ describe('applying the login PATH', () => {
 
   const apply = (read: ReturnType<typeof controlledRead>) =>
     applyLoginPath({ platform: 'linux', userDataFolder: userData, shell: SHELL, read: read.read });
+  const applied = (read: ReturnType<typeof controlledRead>) => apply(read).applied;
 
   const keptFile = () => JSON.parse(readFileSync(file, 'utf8')) as unknown;
 
   it('a first launch waits for the login shell, applies its PATH and keeps it for the user only', async () => {
     const read = controlledRead();
-    let applied = false;
-    const done = apply(read).then(() => (applied = true));
+    const application = apply(read);
+    expect(application.waits).toBe(true);
+    let settled = false;
+    const done = application.applied.then(() => (settled = true));
     await Promise.resolve();
-    expect(applied).toBe(false);
+    expect(settled).toBe(false);
     expect(read.asked).toMatchObject([{ shell: SHELL, background: false }]);
     read.settle({ path: '/login/bin:/usr/bin', timedOut: false });
     await done;
     expect(process.env.PATH).toBe('/login/bin:/usr/bin');
     expect(keptFile()).toEqual({ shell: SHELL, path: '/login/bin:/usr/bin' });
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    application.refresh();
+    expect(read.asked).toHaveLength(1);
     expect(log).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
   });
 
   it('a first launch whose login shell times out goes on with its own PATH, says so once, keeps nothing', async () => {
     const read = controlledRead();
-    const done = apply(read);
+    const done = applied(read);
     read.settle({ path: undefined, timedOut: true });
     await done;
     expect(process.env.PATH).toBe('/inherited/bin');
@@ -258,16 +263,28 @@ describe('applying the login PATH', () => {
     // A first launch keeps its PATH; the launch under test is the next one.
     beforeEach(async () => {
       const read = controlledRead();
-      const first = apply(read);
+      const first = applied(read);
       read.settle({ path: '/kept/bin:/usr/bin', timedOut: false });
       await first;
       process.env.PATH = '/inherited/bin';
     });
 
-    it('applies the kept PATH at once and reads the login shell from the inherited PATH in the background', async () => {
+    /** The launch under test, its fresh read started as the entry starts it: after the boot. */
+    async function launchAndRefresh(read: ReturnType<typeof controlledRead>): Promise<void> {
+      const application = apply(read);
+      await application.applied;
+      application.refresh();
+    }
+
+    it('applies the kept PATH at once, and reads the login shell from the inherited PATH once asked to', async () => {
       const read = controlledRead();
-      await apply(read);
+      const application = apply(read);
+      expect(application.waits).toBe(false);
+      await application.applied;
       expect(process.env.PATH).toBe('/kept/bin:/usr/bin');
+      expect(read.asked).toEqual([]);
+      application.refresh();
+      application.refresh();
       expect(read.asked).toMatchObject([{ background: true, env: { PATH: '/inherited/bin' } }]);
 
       read.settle({ path: '/kept/bin:/usr/bin', timedOut: false });
@@ -278,7 +295,7 @@ describe('applying the login PATH', () => {
 
     it('applies a fresh PATH that differs to what starts later, keeps it, and says so once', async () => {
       const read = controlledRead();
-      await apply(read);
+      await launchAndRefresh(read);
       read.settle({ path: '/fresh/bin:/usr/bin', timedOut: false });
       await waitUntil(() => process.env.PATH === '/fresh/bin:/usr/bin');
       expect(keptFile()).toEqual({ shell: SHELL, path: '/fresh/bin:/usr/bin' });
@@ -291,7 +308,7 @@ describe('applying the login PATH', () => {
 
     it('keeps the kept PATH when the fresh read times out, and says so once', async () => {
       const read = controlledRead();
-      await apply(read);
+      await launchAndRefresh(read);
       read.settle({ path: undefined, timedOut: true });
       await waitUntil(() => warn.mock.calls.length > 0);
       expect(process.env.PATH).toBe('/kept/bin:/usr/bin');
@@ -312,10 +329,10 @@ describe('applying the login PATH', () => {
     const read = controlledRead();
     mkdirSync(userData, { recursive: true });
     writeFileSync(file, text);
-    let applied = false;
-    const done = apply(read).then(() => (applied = true));
+    let settled = false;
+    const done = applied(read).then(() => (settled = true));
     await Promise.resolve();
-    expect(applied).toBe(false);
+    expect(settled).toBe(false);
     read.settle({ path: '/login/bin', timedOut: false });
     await done;
     expect(process.env.PATH).toBe('/login/bin');
@@ -323,7 +340,13 @@ describe('applying the login PATH', () => {
 
   it('does nothing on Windows, which has no login shell', async () => {
     const read = controlledRead();
-    await applyLoginPath({ platform: 'win32', userDataFolder: userData, read: read.read });
+    const application = applyLoginPath({
+      platform: 'win32',
+      userDataFolder: userData,
+      read: read.read,
+    });
+    expect(application.waits).toBe(false);
+    await application.applied;
     expect(read.asked).toEqual([]);
     expect(process.env.PATH).toBe('/inherited/bin');
   });
