@@ -41,8 +41,8 @@ async function timeUntilGone(root: number, pids: number[]): Promise<number> {
   return performance.now() - startedAt;
 }
 
-/** Shell, PHP server, scheduler run, five workers and their five commands. */
-const RUNNING = 13;
+/** Shell, PHP server with its four workers, scheduler run, five workers and their five commands. */
+const RUNNING = 17;
 
 async function shellShutdown(build: StagedBuild): Promise<number> {
   const run = await startShell({

@@ -1,8 +1,9 @@
-// The bare shutdown: the same processes as a shell running its PHP server, a scheduler run and
-// five workers (the shell's worker entry script, each running a command). On SIGTERM it ends them
-// as the shell does: each worker's tree, read from the process table for that tree, then the
-// worker itself; the scheduler run itself; the PHP server's tree, then the server once more if
-// the table still lists it. Then it exits. It prints the shell's two lines on the way.
+// The bare shutdown: the same processes as a shell running its PHP server (with four workers, in
+// a process group of its own), a scheduler run and five workers (the shell's worker entry script,
+// each running a command). On SIGTERM it ends them as the shell does: each worker's tree, read
+// from the process table for that tree, then the worker itself; the scheduler run itself; the PHP
+// server's tree and its group, then the server once more if the table still lists it. Then it
+// exits. It prints the shell's two lines on the way.
 //
 // BENCH_APP: the PHP app; BENCH_PHP: the interpreter; BENCH_PHP_PORT: the server's port.
 import { fork, spawn } from 'node:child_process';
@@ -17,6 +18,8 @@ const router = join(app, 'vendor/laravel/framework/src/Illuminate/Foundation/res
 
 const server = spawn(php, ['-S', `127.0.0.1:${process.env.BENCH_PHP_PORT}`, router], {
   cwd: join(app, 'public'),
+  env: { ...process.env, PHP_CLI_SERVER_WORKERS: '4' },
+  detached: true,
   stdio: 'ignore',
 });
 const scheduler = spawn(php, ['artisan', 'schedule:run'], {
@@ -81,6 +84,11 @@ process.on('SIGTERM', () => {
   }
   scheduler.kill('SIGTERM');
   killTree(server.pid);
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // ended already
+  }
   if (listed(server.pid)) server.kill('SIGTERM');
   process.exit(0);
 });

@@ -75,11 +75,20 @@ export async function listenAhead(
   building: Promise<APIRouter>,
   range: readonly [number, number] = API_PORT_RANGE,
 ): Promise<APIProcess & { ready: Promise<void> }> {
+  // Once built, requests go straight to the pipeline, without a wait of their own.
+  let route: APIRouter['routing'] | null = null;
   const router = building.then(
-    (built) => ({ built }),
+    (built) => {
+      route = (request, response) => built.routing(request, response);
+      return { built };
+    },
     (error: unknown) => ({ error }),
   );
   const { servers, port } = await listenOnLoopback(range, (request, response) => {
+    if (route) {
+      route(request, response);
+      return;
+    }
     void router.then((outcome) => {
       if ('built' in outcome) outcome.built.routing(request, response);
       else response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end();
