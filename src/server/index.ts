@@ -13,7 +13,6 @@ import {
   startPhpApp,
   startScheduler,
 } from './php.js';
-import { signalServerGroup } from './php/php-server-group.js';
 import { API_PORT_RANGE, closeServer, listenOnLoopback } from './ports.js';
 import { killProcessTreeSync, terminateIfListed } from './process-tree.js';
 import { createSchedulerProcessGroup, startSchedulerTimer } from './scheduler-timer.js';
@@ -132,11 +131,7 @@ export function shellServices(): CorvaneServices {
     killScheduler,
     stopAllProcesses,
     notifyLaravel,
-    killProcessTree: (pid) => {
-      killProcessTreeSync(pid, 'SIGTERM');
-      // The PHP server's workers, also those that its master left behind.
-      signalServerGroup(pid, 'SIGTERM');
-    },
+    killProcessTree: (pid) => killProcessTreeSync(pid, 'SIGTERM'),
     terminateProcess: (pid) => terminateIfListed(pid, 'SIGTERM'),
     registerIpcHandlers: () => void registerUnsavedChangesHandlers(),
   };

@@ -13,6 +13,7 @@ import {
   getAppPath,
   getDefaultEnvironmentVariables,
   runningSecureBuild,
+  type PhpEnvironment,
   type PhpIniSettings,
 } from './php/php-environment.js';
 import {
@@ -29,8 +30,8 @@ import {
   ServerExitedError,
   waitForReadiness,
 } from './php/php-readiness.js';
-import { startsAsGroup, trackServerGroup } from './php/php-server-group.js';
-import { phpServerWorkers, workersEnvironment } from './php/php-server-workers.js';
+import { startPhpDispatcher, type PhpDispatcher } from './php/php-dispatcher.js';
+import { phpServerWorkers } from './php/php-server-workers.js';
 import { findFreePort, isPortFree } from './ports.js';
 import { state } from './state.js';
 import { appendCookie } from './utils.js';
@@ -68,9 +69,9 @@ export interface ProcessResult {
   process: ChildProcessWithoutNullStreams;
 }
 
-/** How the PHP server is started. */
+/** How the PHP app is served. */
 export interface ServeOptions {
-  /** Requests served at once; 1 is PHP's single process. */
+  /** PHP servers that serve at once behind the app's port; 1 is one server on the port itself. */
   workers?: number;
 }
 
@@ -217,30 +218,62 @@ export async function serveApp(
   }
 
   console.log('Starting PHP server...');
-  let port = await getPhpPort();
+  const port = await getPhpPort();
+  const start: ServerStart = {
+    router,
+    cwd,
+    env,
+    phpIniSettings,
+    secrets: [secret, env.NIGHTWATCH_TOKEN ?? ''],
+    onStarted,
+  };
+  return workers > 1 ? servePool(workers, port, start) : serveAlone(port, start);
+}
+
+/** What every PHP server of one start is started with. */
+interface ServerStart {
+  router: string;
+  cwd: string | undefined;
+  env: PhpEnvironment;
+  phpIniSettings: PhpIniSettings;
+  /** Removed from the server's output before it is logged. */
+  secrets: readonly string[];
+  onStarted: OnPhpStarted | undefined;
+}
+
+function startServer(address: string, start: ServerStart): ChildProcessWithoutNullStreams {
+  const server = callPhp(
+    ['-S', address, start.router],
+    { cwd: start.cwd, env: start.env },
+    start.phpIniSettings,
+  );
+  start.onStarted?.(server);
+  return server;
+}
+
+const portTaken = (port: number): void =>
+  console.warn(
+    `Port ${port} was taken before the PHP server could listen on it, trying the next free port...`,
+  );
+
+/** One PHP server on the app's port, started again on the next free port when it was taken. */
+async function serveAlone(port: number, start: ServerStart): Promise<ProcessResult> {
   for (let retries = 0; ; retries++) {
     if (state.shuttingDown) throw new Error(SHUTTING_DOWN);
-    // The workers' variable goes to the server alone: no other PHP process reads it.
-    const server = callPhp(
-      ['-S', `127.0.0.1:${port}`, router],
-      { cwd, env: { ...env, ...workersEnvironment(workers) }, detached: startsAsGroup() },
-      phpIniSettings,
-    );
-    if (startsAsGroup()) trackServerGroup(server);
-    onStarted?.(server);
+    const server = startServer(`127.0.0.1:${port}`, start);
     try {
-      const readyPort = await waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, [
-        secret,
-        env.NIGHTWATCH_TOKEN ?? '',
-      ]);
+      const readyPort = await waitForReadiness(
+        server,
+        storagePath,
+        READINESS_TIMEOUT_MS,
+        start.secrets,
+      );
       return { port: readyPort, process: server };
     } catch (error) {
       if (!(error instanceof ServerExitedError)) throw error;
       // Another process can take the port between the probe and PHP's own bind.
       if (error.couldNotListen && retries < LISTEN_RETRIES) {
-        console.warn(
-          `Port ${port} was taken before the PHP server could listen on it, trying the next free port...`,
-        );
+        portTaken(port);
         port = await getPhpPort(port + 1);
         continue;
       }
@@ -248,6 +281,53 @@ export async function serveApp(
       throw error;
     }
   }
+}
+
+/**
+ * `count` PHP servers, each on a port the system picks, behind the dispatcher on the app's port,
+ * which listens there itself (on the next free port when another process took it meanwhile). The
+ * start completes once every server is ready and fails when one of them does not get there, with
+ * the others ended. A server that ends later leaves the others serving.
+ */
+async function servePool(count: number, port: number, start: ServerStart): Promise<ProcessResult> {
+  let dispatcher: PhpDispatcher;
+  for (let retries = 0; ; retries++) {
+    try {
+      dispatcher = await startPhpDispatcher(port);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || retries >= LISTEN_RETRIES)
+        throw error;
+      portTaken(port);
+      port = await getPhpPort(port + 1);
+    }
+  }
+  if (state.shuttingDown) {
+    dispatcher.close();
+    throw new Error(SHUTTING_DOWN);
+  }
+  const servers = Array.from({ length: count }, () => startServer('127.0.0.1:0', start));
+  const readiness = servers.map((server) =>
+    waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, start.secrets, false),
+  );
+  // Each is looked at below; one that fails after another has failed is not left unheard.
+  for (const ready of readiness) ready.catch(() => {});
+  let ports: number[];
+  try {
+    ports = await Promise.all(readiness);
+  } catch (error) {
+    for (const server of servers) if (server.exitCode === null) server.kill();
+    dispatcher.close();
+    if (error instanceof ServerExitedError) logServerOutput(error.output);
+    throw error;
+  }
+  servers.forEach((server, index) => {
+    const serverPort = ports[index]!;
+    dispatcher.add(serverPort);
+    server.once('exit', () => dispatcher.remove(serverPort));
+  });
+  console.log(`PHP Server started on port: ${dispatcher.port}`);
+  return { port: dispatcher.port, process: servers[0]! };
 }
 
 /**

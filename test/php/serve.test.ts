@@ -1,5 +1,5 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { app, session } from '../../src/platform/index.js';
@@ -10,26 +10,25 @@ import {
   startPhpApp,
   storagePath,
 } from '../../src/server/php.js';
-import { findFreePort } from '../../src/server/ports.js';
-import { shellServices } from '../../src/server/index.js';
+import { findFreePort, isPortFree } from '../../src/server/ports.js';
 import { state } from '../../src/server/state.js';
 import { notifyLaravel } from '../../src/server/utils.js';
 import {
   ephemeralPort,
+  holdPort,
   PHP,
   stop,
   type FixtureApp,
   type RecordedCall,
   useFixtureApp,
 } from './php-fixture.js';
-import { processGroup } from '../helpers/process-groups.js';
 import { waitUntil } from '../helpers/wait.js';
 
 // Servers of test files running side by side must not race for the same port of 8100-9000, so
 // the port finder hands out a port the kernel just freed; the probe and the server stay real.
 vi.mock('../../src/server/ports.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/server/ports.js')>();
-  return { ...actual, findFreePort: vi.fn() };
+  return { ...actual, findFreePort: vi.fn(), isPortFree: vi.fn(actual.isPortFree) };
 });
 
 const SECRET = 'Sx7dK2mQp9LrT4vWb8NcY3hJ6gF1aZ0e';
@@ -43,9 +42,12 @@ const track = (child: ChildProcessWithoutNullStreams): void => {
   spawned.push(child);
 };
 
-/** Starts the fixture app's server and answers once it is ready. */
+/**
+ * Starts the fixture app's server and answers once it is ready: one PHP server on the app's port,
+ * as on Windows; the servers behind it have tests of their own below.
+ */
 function serve(settings: Record<string, string> = {}) {
-  return serveApp(SECRET, 4321, settings, track);
+  return serveApp(SECRET, 4321, settings, track, { workers: 1 });
 }
 
 /** Asks the running server for a page and returns what PHP recorded about that request. */
@@ -96,7 +98,10 @@ describe('starting the PHP server', () => {
       steps.push(`spawned after ${fixture.commands().join(', ')}`);
     });
     steps.push('ready');
-    expect(steps).toEqual(['spawned after data-sync:promote-pending, optimize, migrate', 'ready']);
+    expect(steps).toEqual([
+      ...Array(4).fill('spawned after data-sync:promote-pending, optimize, migrate'),
+      'ready',
+    ]);
     expect(result.process).toBe(spawned[0]);
 
     const commands = fixture.calls().filter((call) => call.kind === 'command');
@@ -245,30 +250,20 @@ describe('starting the PHP server', () => {
     expect(logError).toHaveBeenCalledWith(`  ${join(storagePath, 'logs')}`);
   });
 
-  it('a server that never reports readiness is ended with its workers at 30 seconds', async () => {
-    // The real interpreter with its standard error muted: it serves, but never says so.
+  it('servers that never report readiness are all killed at 30 seconds', async () => {
     state.php = mutedPhp();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let server: ChildProcessWithoutNullStreams | undefined;
-    const start = serveApp(
-      SECRET,
-      4321,
-      {},
-      (child) => {
-        track(child);
-        server = child;
-      },
-      { workers: 3 },
-    );
+    const start = serveApp(SECRET, 4321, {}, track, { workers: 3 });
     const failed = expect(start).rejects.toThrow('The local PHP server did not become ready.');
-    const pid = (await waitUntil(() => server)).pid!;
-    // The master and its three workers, forked once it listens.
-    await waitUntil(() => processGroup(pid).length === 4, 'four processes');
+    await waitUntil(() => spawned.length === 3);
+    const kills = spawned.map((child) => vi.spyOn(child, 'kill'));
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(processGroup(pid)).toHaveLength(4);
+    for (const kill of kills) expect(kill).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await failed;
-    await waitUntil(() => processGroup(pid).length === 0, 'the whole group ended');
+    for (const kill of kills) expect(kill).toHaveBeenCalled();
+    vi.useRealTimers();
+    await waitUntil(() => spawned.every((child) => child.exitCode !== null || child.signalCode));
   });
 });
 
@@ -279,79 +274,73 @@ function mutedPhp(): string {
   return muted;
 }
 
-/**
- * Sends `count` requests to `/together`, each once the one before is inside PHP (a worker busy
- * with a request takes no other), and answers how many each saw inside PHP with it.
- */
-async function together(port: number, count: number, group: string) {
-  const inside = join(fixture.recordDir, `together-${group}`);
-  const answers: Array<Promise<{ seen: number; pid: number }>> = [];
-  for (let sent = 1; sent <= count; sent++) {
-    answers.push(
-      fetch(`http://127.0.0.1:${port}/together?n=${count}&group=${group}`).then(
-        (answer) => answer.json() as Promise<{ seen: number; pid: number }>,
-      ),
-    );
-    await waitUntil(() => existsSync(inside) && readdirSync(inside).length >= sent);
-  }
-  return Promise.all(answers);
+/** Sends `count` requests to `/together` at once; each answers how many it saw in PHP with it. */
+function together(port: number, count: number, group: string) {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const answer = await fetch(`http://127.0.0.1:${port}/together?n=${count}&group=${group}`);
+      return (await answer.json()) as { seen: number; pid: number };
+    }),
+  );
 }
 
-describe('serving with workers', () => {
-  it('serves four requests at once by default, each in a worker of its own', async () => {
-    const result = await serve();
+describe('serving with several PHP servers', () => {
+  it('by default serves four requests that come at once together, each in a server of its own', async () => {
+    const result = await serveApp(SECRET, 4321, {}, track);
+    expect(spawned).toHaveLength(4);
     const answers = await together(result.port, 4, 'default');
     expect(answers.map((answer) => answer.seen)).toEqual([4, 4, 4, 4]);
-    expect(new Set(answers.map((answer) => answer.pid)).size).toBe(4);
-  });
-
-  it('gives the workers variable to the server alone, not to the artisan commands', async () => {
-    const result = await serve();
-    expect((await requestRecord(result.port)).env.PHP_CLI_SERVER_WORKERS).toBe('4');
-    const commands = fixture.calls().filter((call) => call.kind === 'command');
-    expect(commands).toHaveLength(3);
-    for (const call of commands) expect(call.env).not.toHaveProperty('PHP_CLI_SERVER_WORKERS');
-  });
-
-  it('with one worker serves as PHP alone does, without the variable, an inherited one too', async () => {
-    // PHP refuses a count of 1, and a single process serves one request at a time.
-    vi.stubEnv('PHP_CLI_SERVER_WORKERS', '3');
-    const result = await serveApp(SECRET, 4321, {}, track, { workers: 1 });
-    expect((await requestRecord(result.port)).env).not.toHaveProperty('PHP_CLI_SERVER_WORKERS');
-    expect(processGroup(result.process.pid!)).toEqual([result.process.pid]);
-    expect(logError).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['before it is ready', true],
-    ['after it is ready', false],
-  ])('a master killed %s takes its workers along', async (_case, muted) => {
-    if (muted) state.php = mutedPhp();
-    let server: ChildProcessWithoutNullStreams | undefined;
-    const start = serveApp(
-      SECRET,
-      4321,
-      {},
-      (child) => {
-        track(child);
-        server = child;
-      },
-      { workers: 3 },
+    expect(new Set(answers.map((answer) => answer.pid))).toEqual(
+      new Set(spawned.map((child) => child.pid)),
     );
-    const pid = (await waitUntil(() => server)).pid!;
-    if (!muted) await start;
-    await waitUntil(() => processGroup(pid).length === 4, 'four processes');
-    process.kill(pid, 'SIGKILL');
-    if (muted) await expect(start).rejects.toThrow('exited before becoming ready (null)');
-    await waitUntil(() => processGroup(pid).length === 0, 'the whole group ended');
   });
 
-  it('the quit ends the server with its workers', async () => {
-    const result = await serve();
-    const pid = result.process.pid!;
-    await waitUntil(() => processGroup(pid).length === 5, 'five processes');
-    shellServices().killProcessTree(pid);
-    await waitUntil(() => processGroup(pid).length === 0, 'the whole group ended');
+  it('hands every server the same environment and php.ini settings, behind the app’s port', async () => {
+    const result = await serveApp(SECRET, 4321, { memory_limit: '300M' }, track, { workers: 2 });
+    const page = await requestRecord(result.port);
+    expect(page.env).toMatchObject({ CORVANE_SECRET: SECRET, APP_ENV: 'production' });
+    expect(page.ini.memory_limit).toBe('300M');
+    expect(page.headers?.host).toBe(`127.0.0.1:${result.port}`);
+    expect(
+      log.mock.calls.filter(([line]) => String(line).startsWith('PHP Server started')),
+    ).toEqual([[`PHP Server started on port: ${result.port}`]]);
+  });
+
+  it('with one server serves as PHP alone does, on the app’s port itself', async () => {
+    const result = await serveApp(SECRET, 4321, {}, track, { workers: 1 });
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]!.spawnargs).toContain(`127.0.0.1:${result.port}`);
+    expect((await requestRecord(result.port)).pid).toBe(spawned[0]!.pid);
+  });
+
+  it('goes on serving with the servers that are left when some end, and closes the port with the last', async () => {
+    const result = await serveApp(SECRET, 4321, {}, track, { workers: 3 });
+    for (const server of spawned.slice(0, 2)) await stop(server);
+    expect((await fetch(`http://127.0.0.1:${result.port}/`)).status).toBe(200);
+    expect((await requestRecord(result.port, '/left')).pid).toBe(spawned[2]!.pid);
+    await stop(spawned[2]!);
+    await expect(fetch(`http://127.0.0.1:${result.port}/`)).rejects.toThrow();
+  });
+
+  it('fails the start when one server ends before it is ready, and ends the others', async () => {
+    // The second server started ends at once, as a server PHP cannot start does.
+    const count = join(fixture.scratch, 'server-starts');
+    const php = join(fixture.scratch, 'php-second-fails');
+    writeFileSync(
+      php,
+      `#!/bin/sh
+case " $* " in *" -S "*) echo x >> '${count}'; [ "$(wc -l < '${count}')" -eq 2 ] && { echo "PHP Fatal error: the second one" >&2; exit 255; } ;; esac
+exec '${PHP}' "$@"
+`,
+      { mode: 0o755 },
+    );
+    state.php = php;
+    await expect(serveApp(SECRET, 4321, {}, track, { workers: 3 })).rejects.toThrow(
+      'The local PHP server exited before becoming ready (255).',
+    );
+    expect(spawned).toHaveLength(3);
+    await waitUntil(() => spawned.every((child) => child.exitCode !== null || child.signalCode));
+    expect(logError).toHaveBeenCalledWith('  PHP Fatal error: the second one');
   });
 });
 
@@ -423,7 +412,7 @@ describe('a port taken between the probe and the bind', () => {
     const set = vi.spyOn(session.defaultSession.cookies, 'set');
     state.desktopApiPort = 4555;
 
-    const server = await startPhpApp(track);
+    const server = await startPhpApp(track, { php_server_workers: 1 });
 
     const addresses = wrapper.addresses();
     expect(addresses).toHaveLength(3);
@@ -445,6 +434,27 @@ describe('a port taken between the probe and the bind', () => {
     ]);
     await expect(notifyLaravel('booted')).resolves.toBe(true);
     expect(logError).not.toHaveBeenCalledWith('The local PHP server said:');
+  });
+
+  it('with several servers, listens on the next free port and says so, and the relay follows it', async () => {
+    const held = (await holdPort(0))!;
+    try {
+      // The probe misses the port that another process takes right after it.
+      vi.mocked(findFreePort).mockImplementationOnce(async () => held.port);
+      vi.mocked(isPortFree).mockImplementationOnce(async () => true);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      state.desktopApiPort = 4555;
+      await startPhpApp(track, { php_server_workers: 2 });
+      expect(warn.mock.calls).toEqual([
+        [
+          `Port ${held.port} was taken before the PHP server could listen on it, trying the next free port...`,
+        ],
+      ]);
+      expect(state.phpPort).not.toBe(held.port);
+      await expect(notifyLaravel('booted')).resolves.toBe(true);
+    } finally {
+      await held.release();
+    }
   });
 
   it('gives up after five new starts, with what PHP said', async () => {

@@ -1,10 +1,9 @@
-// How many requests the PHP server serves at once: the environment variable, else the
-// configuration record's key, else four; one on Windows. PHP forks that many workers from its
-// server process, which serves beside them.
+// How many PHP servers serve the app at once: the environment variable, else the configuration
+// record's key, else four; one on Windows.
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { phpServerWorkers } from '../../src/server/php.js';
-import { stageBuild, startShell } from '../harness/shell.js';
-import { processGroup } from '../helpers/process-groups.js';
+import { stageBuild, startShell, taggedProcesses } from '../harness/shell.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -60,19 +59,38 @@ describe('the built shell', () => {
   const build = stageBuild();
   afterAll(() => build.cleanup());
 
+  /** The shell's PHP servers: its processes that run `php -S`, with their addresses. */
+  function phpServers(tag: string): string[] {
+    return taggedProcesses(tag).flatMap((pid) => {
+      try {
+        const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        const at = argv.indexOf('-S');
+        return at === -1 ? [] : [argv[at + 1]!];
+      } catch {
+        return [];
+      }
+    });
+  }
+
   it.each([
-    ['by default', {}, 5],
-    ['with the configuration key', { FIXTURE_CONFIG: '{"php_server_workers":2}' }, 3],
+    ['by default', {}, 4],
+    ['with the configuration key', { FIXTURE_CONFIG: '{"php_server_workers":2}' }, 2],
     [
       'with the variable over the key',
       { FIXTURE_CONFIG: '{"php_server_workers":2}', CORVANE_PHP_SERVER_WORKERS: '1' },
       1,
     ],
-  ])('runs the PHP server %s as a group of %i processes', async (_case, env, processes) => {
+  ])('runs %s %i PHP servers behind the app’s port', async (_case, env, servers) => {
     const run = await startShell({ build, label: 'php-server-workers', env });
     try {
-      const { phpPid } = await run.handoff();
-      expect(processGroup(phpPid)).toHaveLength(processes);
+      const { phpPort } = await run.handoff();
+      const addresses = phpServers(run.tag);
+      expect(addresses).toHaveLength(servers);
+      // One server listens on the app's port itself; several sit behind it on ports of their own.
+      expect(addresses).toEqual(
+        Array(servers).fill(servers === 1 ? `127.0.0.1:${phpPort}` : '127.0.0.1:0'),
+      );
+      expect((await fetch(`http://127.0.0.1:${phpPort}/`)).status).toBe(200);
     } finally {
       await run.stop();
       const { leftovers, findings } = await run.cleanup();

@@ -15,10 +15,8 @@ import {
 export interface PhpCallOptions {
   /** The working folder; the shell's own when absent. */
   cwd?: string;
-  /** Laid over the shell's own environment; an entry set to undefined is left out. */
+  /** Laid over the shell's own environment. */
   env?: Readonly<Record<string, string | undefined>>;
-  /** Starts the process as the leader of a process group of its own (not on Windows). */
-  detached?: boolean;
 }
 
 /** How a blocking PHP call ended. */
@@ -81,7 +79,7 @@ export function callPhp(
   phpIniSettings: PhpIniSettings = {},
 ): ChildProcessWithoutNullStreams {
   const { php, argv, cwd, env } = prepare(args, options, phpIniSettings);
-  return spawn(php, argv, { cwd, env, ...(options.detached ? { detached: true } : {}) });
+  return spawn(php, argv, { cwd, env });
 }
 
 /** Runs PHP to its end, blocking the event loop, and returns its status and output. */

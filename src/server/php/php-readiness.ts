@@ -5,7 +5,6 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 import { isVerbose } from './php-environment.js';
-import { endServer } from './php-server-group.js';
 
 export const READINESS_TIMEOUT_MS = 30_000;
 
@@ -149,16 +148,16 @@ export function createStderrScanner(
 }
 
 /**
- * Completes with the port the server reports as ready; with workers each of them prints a
- * readiness line, and the first counts. Fails when the server cannot start, ends first (with its
- * last output lines, `secrets` removed), or stays silent past the limit (it is then ended with
- * its workers). Output is read for the server's whole life, so a full pipe never stalls it.
+ * Completes with the port the server reports as ready, and says so unless `announce` is false.
+ * Fails when the server cannot start, ends first (with its last output lines, `secrets` removed),
+ * or stays silent past the limit (it is then killed). Output is read for the server's whole life, so a full pipe never stalls it.
  */
 export function waitForReadiness(
   server: ChildProcessWithoutNullStreams,
   storagePath: string,
   timeoutMs: number = READINESS_TIMEOUT_MS,
   secrets: readonly string[] = [],
+  announce = true,
 ): Promise<number> {
   const tail = createOutputTail(secrets);
   return new Promise((resolve, reject) => {
@@ -171,7 +170,7 @@ export function waitForReadiness(
     };
     const limit = setTimeout(() => {
       settle(() => {
-        endServer(server);
+        server.kill();
         reject(new Error(NOT_READY));
       });
     }, timeoutMs);
@@ -179,7 +178,7 @@ export function waitForReadiness(
     const scanner = createStderrScanner(
       (port) =>
         settle(() => {
-          console.log(`PHP Server started on port: ${port}`);
+          if (announce) console.log(`PHP Server started on port: ${port}`);
           resolve(port);
         }),
       (report) => logExceptionReport(report, storagePath),

@@ -1,20 +1,17 @@
 /**
- * How many requests the PHP server serves at once. PHP's built-in server handles one request at a
- * time unless `PHP_CLI_SERVER_WORKERS` asks it to fork workers, which it can on macOS and Linux
- * only; one slow request would otherwise hold up every page, asset and call behind it.
+ * How many PHP servers serve the app at once. PHP's built-in server handles one request at a time,
+ * so one slow request would hold up every page, asset and call behind it; the shell runs several
+ * behind the app's one port (`php-dispatcher.ts`), on every system but Windows.
  */
 
-/** The configuration record's key for the number of workers. */
+/** The configuration record's key for the number of servers. */
 export const WORKERS_CONFIG_KEY = 'php_server_workers';
 
-/** The environment variable for the number of workers; it takes precedence over the key. */
+/** The environment variable for the number of servers; it takes precedence over the key. */
 export const WORKERS_ENV = 'CORVANE_PHP_SERVER_WORKERS';
 
 export const DEFAULT_PHP_SERVER_WORKERS = 4;
 export const MAX_PHP_SERVER_WORKERS = 32;
-
-/** PHP's own variable, read by its built-in server alone. */
-export const PHP_WORKERS_VARIABLE = 'PHP_CLI_SERVER_WORKERS';
 
 function parseWorkers(value: unknown): number | null {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -27,9 +24,8 @@ function parseWorkers(value: unknown): number | null {
 }
 
 /**
- * The number of workers: the environment variable, else the configuration key, else four; one on
- * Windows, where PHP has no workers. A value that is not a whole number from 1 to 32 is reported
- * and the default used.
+ * The number of servers: the environment variable, else the configuration key, else four; one on
+ * Windows. A value that is not a whole number from 1 to 32 is reported and the default used.
  */
 export function phpServerWorkers(
   config: Readonly<Record<string, unknown>> = {},
@@ -48,12 +44,4 @@ export function phpServerWorkers(
     `${name} must be a whole number from 1 to ${MAX_PHP_SERVER_WORKERS}, not ${JSON.stringify(given)}; using ${DEFAULT_PHP_SERVER_WORKERS}.`,
   );
   return DEFAULT_PHP_SERVER_WORKERS;
-}
-
-/**
- * What the server's own start adds to its environment. PHP refuses a count of 1 ("number of
- * workers must be larger than 1"), so one worker leaves the variable out, an inherited one too.
- */
-export function workersEnvironment(workers: number): Record<string, string | undefined> {
-  return { [PHP_WORKERS_VARIABLE]: workers > 1 ? String(workers) : undefined };
 }
