@@ -285,9 +285,10 @@ async function serveAlone(port: number, start: ServerStart): Promise<ProcessResu
 
 /**
  * `count` PHP servers, each on a port the system picks, behind the dispatcher on the app's port,
- * which listens there itself (on the next free port when another process took it meanwhile). The
- * start completes once every server is ready and fails when one of them does not get there, with
- * the others ended. A server that ends later leaves the others serving.
+ * which listens there itself (on the next free port when another process took it meanwhile). They
+ * start side by side; the start completes once each is ready or has failed, and fails when none
+ * is ready. A server that cannot start while others can, or that ends later, leaves the others
+ * serving; the port closes with the last.
  */
 async function servePool(count: number, port: number, start: ServerStart): Promise<ProcessResult> {
   let dispatcher: PhpDispatcher;
@@ -307,27 +308,40 @@ async function servePool(count: number, port: number, start: ServerStart): Promi
     throw new Error(SHUTTING_DOWN);
   }
   const servers = Array.from({ length: count }, () => startServer('127.0.0.1:0', start));
-  const readiness = servers.map((server) =>
-    waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, start.secrets, false),
-  );
-  // Each is looked at below; one that fails after another has failed is not left unheard.
-  for (const ready of readiness) ready.catch(() => {});
-  let ports: number[];
-  try {
-    ports = await Promise.all(readiness);
-  } catch (error) {
-    for (const server of servers) if (server.exitCode === null) server.kill();
-    dispatcher.close();
-    if (error instanceof ServerExitedError) logServerOutput(error.output);
-    throw error;
+  let running = count;
+  for (const server of servers) {
+    server.once('close', () => {
+      running -= 1;
+      if (running === 0) dispatcher.close();
+    });
   }
-  servers.forEach((server, index) => {
-    const serverPort = ports[index]!;
-    dispatcher.add(serverPort);
-    server.once('exit', () => dispatcher.remove(serverPort));
-  });
+  const outcomes = await Promise.all(
+    servers.map((server) =>
+      waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, start.secrets, false).then(
+        (serverPort) => {
+          dispatcher.add(serverPort);
+          server.once('exit', () => dispatcher.remove(serverPort));
+          return { server, serverPort };
+        },
+        (error: unknown) => ({ error }),
+      ),
+    ),
+  );
+  const ready = outcomes.filter((outcome) => 'server' in outcome);
+  const failures = outcomes.flatMap((outcome) => ('error' in outcome ? [outcome.error] : []));
+  if (ready.length === 0) {
+    // None could start: the start fails as one server's would.
+    dispatcher.close();
+    const [first] = failures;
+    if (first instanceof ServerExitedError) logServerOutput(first.output);
+    throw first;
+  }
+  for (const error of failures) {
+    console.error('One of the PHP servers could not start:', (error as Error).message);
+    if (error instanceof ServerExitedError) logServerOutput(error.output);
+  }
   console.log(`PHP Server started on port: ${dispatcher.port}`);
-  return { port: dispatcher.port, process: servers[0]! };
+  return { port: dispatcher.port, process: ready[0]!.server };
 }
 
 /**

@@ -119,7 +119,7 @@ describe('the PHP servers behind the app’s port', () => {
     expect(dispatcher.port).not.toBe(fresh.port);
   });
 
-  it('closes the port once its last server has ended, and drops what waits', async () => {
+  it('closes every connection once its last server has ended, those that wait included', async () => {
     const { dispatcher, servers } = await setUp(1);
     const busy = get(dispatcher.port, '/busy');
     await waitUntil(() => servers[0]!.received.length === 1, 'the first request served');

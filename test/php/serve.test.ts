@@ -322,25 +322,48 @@ describe('serving with several PHP servers', () => {
     await expect(fetch(`http://127.0.0.1:${result.port}/`)).rejects.toThrow();
   });
 
-  it('fails the start when one server ends before it is ready, and ends the others', async () => {
-    // The second server started ends at once, as a server PHP cannot start does.
+  /** A `php` whose server starts numbered in `failing` end at once, as a server PHP cannot start. */
+  function phpWhoseServersFail(failing: readonly number[]): string {
     const count = join(fixture.scratch, 'server-starts');
-    const php = join(fixture.scratch, 'php-second-fails');
+    const php = join(fixture.scratch, 'php-servers-fail');
     writeFileSync(
       php,
       `#!/bin/sh
-case " $* " in *" -S "*) echo x >> '${count}'; [ "$(wc -l < '${count}')" -eq 2 ] && { echo "PHP Fatal error: the second one" >&2; exit 255; } ;; esac
+case " $* " in *" -S "*)
+  n=$(flock '${count}.lock' sh -c "echo x >> '${count}'; wc -l < '${count}'")
+  case " ${failing.join(' ')} " in *" $n "*) echo "PHP Fatal error: server $n cannot start" >&2; exit 255 ;; esac ;;
+esac
 exec '${PHP}' "$@"
 `,
       { mode: 0o755 },
     );
-    state.php = php;
+    return php;
+  }
+
+  it('goes on with the servers that start when one cannot, and says why', async () => {
+    state.php = phpWhoseServersFail([1]);
+    const result = await serveApp(SECRET, 4321, {}, track, { workers: 3 });
+    expect(result.process.exitCode).toBeNull();
+    expect(logError.mock.calls.map(([line, ...rest]) => [line, ...rest].join(' '))).toEqual([
+      'One of the PHP servers could not start: The local PHP server exited before becoming ready (255).',
+      'The local PHP server said:',
+      '  PHP Fatal error: server 1 cannot start',
+    ]);
+    // Both others serve, one request each at a time.
+    const answers = await together(result.port, 2, 'two-left');
+    expect(answers.map((answer) => answer.seen)).toEqual([2, 2]);
+  });
+
+  it('fails the start when none of the servers can start, with what the first said', async () => {
+    state.php = phpWhoseServersFail([1, 2, 3]);
     await expect(serveApp(SECRET, 4321, {}, track, { workers: 3 })).rejects.toThrow(
       'The local PHP server exited before becoming ready (255).',
     );
     expect(spawned).toHaveLength(3);
-    await waitUntil(() => spawned.every((child) => child.exitCode !== null || child.signalCode));
-    expect(logError).toHaveBeenCalledWith('  PHP Fatal error: the second one');
+    expect(logError.mock.calls.map(([line]) => line)).toEqual([
+      'The local PHP server said:',
+      expect.stringMatching(/^ {2}PHP Fatal error: server \d cannot start$/),
+    ]);
   });
 });
 

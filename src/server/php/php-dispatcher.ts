@@ -12,7 +12,7 @@ export interface PhpDispatcher {
   readonly port: number;
   /** A server that is ready to serve, on `port` of 127.0.0.1. */
   add(port: number): void;
-  /** A server that has ended; once none is left, the dispatcher closes. */
+  /** A server that has ended; with none left, connections are closed at once. */
   remove(port: number): void;
   /** Stops listening and drops the connections that wait; those under way go on. */
   close(): void;
@@ -33,7 +33,8 @@ export function startPhpDispatcher(port: number): Promise<PhpDispatcher> {
     servers.delete(server);
     const at = free.indexOf(server);
     if (at !== -1) free.splice(at, 1);
-    if (servers.size === 0) close();
+    // With no server left, nothing that waits would ever be served.
+    if (servers.size === 0) for (const { client } of waiting.splice(0)) client.destroy();
   };
 
   /** Hands the connection to a free server, or lets it wait for one. */
@@ -84,7 +85,7 @@ export function startPhpDispatcher(port: number): Promise<PhpDispatcher> {
       dispatch(client, first);
     });
   });
-  // The servers' ends close it; it never holds the process open on its own.
+  // Its servers' ends close it; it never holds the process open on its own.
   listener.unref();
 
   function close(): void {
