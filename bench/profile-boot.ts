@@ -1,14 +1,15 @@
 /**
  * Where the shell's boot goes: runs the built shell (`npm run build` first) in development mode
  * on the fixture app under `node --cpu-prof`, a few times, and prints per phase of the boot how
- * long it took and what ran in it, by package, through the bundle's source maps:
+ * long it took and what ran in it, by package, through the bundle's source maps. With
+ * `--returning` every profiled boot starts from the user-data folder of an earlier launch:
  *
- *   npx tsx bench/profile-boot.ts [runs]
+ *   npx tsx bench/profile-boot.ts [runs] [--returning]
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startBeacon } from './lib/beacon.js';
 import { largest, profileParts, type CpuProfile, type Phase } from './lib/cpu-profile.js';
 import { ROOT, SHELL_ENTRY, stageBuild } from '../test/harness/shell.js';
@@ -28,10 +29,15 @@ const LINES: Array<[number, RegExp]> = [
 /** Microseconds of the monotonic clock, the one V8's profiles count in. */
 const now = (): number => Number(process.hrtime.bigint() / 1000n);
 
-async function profiledBoot(): Promise<{ profile: CpuProfile; bounds: number[]; spawned: number }> {
+/** With `seed`, the boot starts from a copy of that user-data folder, and leaves its own there. */
+async function profiledBoot(
+  seed?: string,
+): Promise<{ profile: CpuProfile; bounds: number[]; spawned: number }> {
   const build = stageBuild();
   const beacon = await startBeacon();
   const folder = mkdtempSync(join(tmpdir(), 'patternloom-profile-'));
+  const userData = join(folder, 'user-data');
+  if (seed && existsSync(seed)) cpSync(seed, userData, { recursive: true });
   try {
     const configRead = beacon.next('config-read');
     const booted = beacon.next('booted');
@@ -39,12 +45,7 @@ async function profiledBoot(): Promise<{ profile: CpuProfile; bounds: number[]; 
     const spawned = now();
     const child = spawn(
       process.execPath,
-      [
-        '--cpu-prof',
-        `--cpu-prof-dir=${folder}`,
-        SHELL_ENTRY,
-        `--user-data-dir=${join(folder, 'user-data')}`,
-      ],
+      ['--cpu-prof', `--cpu-prof-dir=${folder}`, SHELL_ENTRY, `--user-data-dir=${userData}`],
       {
         cwd: ROOT,
         env: {
@@ -71,6 +72,7 @@ async function profiledBoot(): Promise<{ profile: CpuProfile; bounds: number[]; 
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await exited;
+    if (seed && !existsSync(seed)) cpSync(userData, seed, { recursive: true });
     const file = readdirSync(folder).find((name) => name.endsWith('.cpuprofile'));
     if (!file) throw new Error('The shell wrote no profile.');
     return {
@@ -85,12 +87,17 @@ async function profiledBoot(): Promise<{ profile: CpuProfile; bounds: number[]; 
   }
 }
 
-const runs = Number(process.argv[2] ?? 5);
+const options = process.argv.slice(2);
+const runs = Number(options.find((option) => !option.startsWith('--')) ?? 5);
+// The unmeasured first boot leaves its user-data folder for the returning ones.
+const seedFolder = options.includes('--returning')
+  ? join(mkdtempSync(join(tmpdir(), 'patternloom-profile-seed-')), 'user-data')
+  : undefined;
 const walls = PHASES.map(() => [] as number[]);
 const busy = new Map<string, Map<string, number>>(PHASES.map((name) => [name, new Map()]));
 const startups: number[] = [];
 for (let run = 0; run < runs + 1; run++) {
-  const { profile, bounds, spawned } = await profiledBoot();
+  const { profile, bounds, spawned } = await profiledBoot(seedFolder);
   if (run === 0) continue; // fills the system's file caches
   const phases: Phase[] = [
     { name: PHASES[0]!, from: profile.startTime },
@@ -125,3 +132,4 @@ PHASES.forEach((name, index) => {
     `| ${name} | ${median(walls[index]!).toFixed(0)} ms | ${total.toFixed(0)} ms | ${largest(parts, 6).join(', ')} |`,
   );
 });
+if (seedFolder) rmSync(dirname(seedFolder), { recursive: true, force: true });

@@ -12,6 +12,7 @@ import { benchApi } from './api.js';
 import { benchBoot } from './boot.js';
 import { benchMemory } from './memory.js';
 import { benchPackageSize } from './package-size.js';
+import { benchPage } from './page.js';
 import { benchRelay } from './relay.js';
 import { benchShutdown } from './shutdown.js';
 import { benchWorker } from './worker.js';
@@ -30,6 +31,7 @@ const benchmarks: Record<string, () => Promise<Measurement[]>> = {
   api: () => benchApi({ rounds, seconds }),
   relay: () => benchRelay({ rounds }),
   boot: () => benchBoot({ rounds }),
+  page: () => benchPage({ rounds }),
   worker: () => benchWorker({ rounds }),
   shutdown: () => benchShutdown({ rounds }),
   memory: () => benchMemory({ rounds }),

@@ -17,7 +17,6 @@ import {
   type StagedBuild,
 } from '../test/harness/shell.js';
 import { waitUntil } from '../test/helpers/wait.js';
-import { ephemeralPort } from '../test/php/php-fixture.js';
 
 /** A process that has ended, a zombie included: it runs no code and holds nothing. */
 function ended(pid: number): boolean {
@@ -41,8 +40,8 @@ async function timeUntilGone(root: number, pids: number[]): Promise<number> {
   return performance.now() - startedAt;
 }
 
-/** Shell, PHP server, scheduler run, five workers and their five commands. */
-const RUNNING = 13;
+/** Shell, four PHP servers, scheduler run, five workers and their five commands. */
+const RUNNING = 16;
 
 async function shellShutdown(build: StagedBuild): Promise<number> {
   const run = await startShell({
@@ -75,7 +74,6 @@ async function bareShutdown(build: StagedBuild): Promise<number> {
   const { child } = await startScript<{ ready: boolean }>(baseline('shutdown.mjs'), {
     BENCH_APP: build.app,
     BENCH_PHP: PHP,
-    BENCH_PHP_PORT: String(await ephemeralPort()),
     [TAG_ENV]: tag,
   });
   await waitUntil(() => taggedProcesses(tag).length === RUNNING, 'Every process running', 20_000);
@@ -95,7 +93,7 @@ export async function benchShutdown(options: { rounds: number }): Promise<Measur
     return [
       measurement({
         benchmark: 'Shutdown',
-        metric: 'will-quit to every process tree gone (PHP server, scheduler run, 5 workers)',
+        metric: 'will-quit to every process tree gone (4 PHP servers, scheduler run, 5 workers)',
         unit: 'ms',
         target: 'under 500 ms (absolute)',
         raw: runs,

@@ -53,10 +53,12 @@ export interface CommandOutput {
 
 /** What the lifecycle calls into: the API server, the PHP host, the scheduler, workers, updates. */
 export interface CorvaneServices {
-  startAPI(): Promise<APIProcess>;
+  /** Listens; `ready` settles once the API routes requests, and fails when it cannot. */
+  startAPI(): Promise<APIProcess & { ready?: Promise<void> }>;
   retrieveCorvaneConfig(): Promise<CommandOutput>;
   retrievePhpIniSettings(): Promise<CommandOutput>;
-  startPhpApp(onStarted: (process: TrackedProcess) => void): Promise<void>;
+  /** Starts the PHP app's server; the configuration record may set how it serves. */
+  startPhpApp(onStarted: (process: TrackedProcess) => void, config: CorvaneConfig): Promise<void>;
   startAutoUpdater(config: CorvaneConfig): void;
   /** Starts the minute timer over the given run and stop operations; returns its stop operation. */
   startSchedulerTimer(run: () => void, stop: () => void): () => void;
@@ -101,6 +103,8 @@ export class Corvane {
   /** Links and documents the system opened the app with before it was ready. */
   pendingOpens: EventRecord[] = [];
   stopSchedulerTimer: (() => void) | undefined;
+  /** Settles once the desktop API routes requests. */
+  apiReady: Promise<void> = Promise.resolve();
 
   private app: DesktopApp | undefined;
   private readonly securedSessions = new WeakSet<DesktopSession>();
@@ -227,7 +231,7 @@ export class Corvane {
     state.phpIni = await this.loadPhpIni();
     stopIfShuttingDown();
 
-    await this.startPhpApp();
+    await this.startPhpApp(config);
     stopIfShuttingDown();
 
     console.log('Starting the scheduler...');
@@ -241,6 +245,9 @@ export class Corvane {
     installSecretRule(session.defaultSession, state.phpPort);
 
     if (process.env.CORVANE_NO_FOCUS) state.noFocusOnRestart = true;
+
+    await this.apiReady;
+    stopIfShuttingDown();
 
     console.log('Telling the PHP app that the desktop is up...');
     const refusal = await this.services.postBooted();
@@ -335,15 +342,18 @@ export class Corvane {
       return;
     }
     this.apiServer = api.server;
+    // Its routes are built while PHP's commands run; a failed build fails the start at booted.
+    this.apiReady = api.ready ?? Promise.resolve();
+    this.apiReady.catch(() => {});
     state.desktopApiPort = api.port;
     console.log(`Desktop API server started on port ${api.port}`);
   }
 
-  startPhpApp(): Promise<void> {
+  startPhpApp(config: CorvaneConfig = {}): Promise<void> {
     return this.services.startPhpApp((process) => {
       this.processes.push(process);
       if (state.shuttingDown) this.killChildProcesses();
-    });
+    }, config);
   }
 
   startScheduler(): void {

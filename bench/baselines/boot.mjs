@@ -5,7 +5,9 @@
 // until it is told to stop, and stops what it started. It prints every progress line the shell
 // prints, at the same points; three of them mark the phases of the timeline.
 //
-// BENCH_APP: the PHP app; BENCH_PHP: the interpreter; BENCH_USER_DATA: the per-user folder.
+// BENCH_APP: the PHP app; BENCH_PHP: the interpreter; BENCH_USER_DATA: the per-user folder;
+// BENCH_LOGIN_SHELL and BENCH_LOGIN_SHELL_ARGS (JSON), on a first launch: the login shell to read
+// the PATH from before anything else, as every shell must that runs PHP with the user's PATH.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, cpSync, existsSync, mkdirSync, openSync } from 'node:fs';
@@ -19,6 +21,24 @@ const userData = process.env.BENCH_USER_DATA;
 const secret = randomBytes(16).toString('hex');
 const storage = join(userData, 'storage');
 const ini = ['-d', 'memory_limit=512M'];
+
+if (process.env.BENCH_LOGIN_SHELL) {
+  const output = await new Promise((resolve) => {
+    const shell = spawn(
+      process.env.BENCH_LOGIN_SHELL,
+      JSON.parse(process.env.BENCH_LOGIN_SHELL_ARGS),
+      {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    let text = '';
+    shell.stdout.on('data', (piece) => (text += piece));
+    shell.on('close', () => resolve(text));
+  });
+  const path = /^PATH=(.*)$/m.exec(output);
+  if (path) process.env.PATH = path[1];
+}
 
 const baseEnv = {
   ...process.env,

@@ -1,10 +1,10 @@
-// The bare shutdown: the same processes as a shell running its PHP server, a scheduler run and
-// five workers (the shell's worker entry script, each running a command). On SIGTERM it ends them
-// as the shell does: each worker's tree, read from the process table for that tree, then the
-// worker itself; the scheduler run itself; the PHP server's tree, then the server once more if
+// The bare shutdown: the same processes as a shell running its four PHP servers, a scheduler run
+// and five workers (the shell's worker entry script, each running a command). On SIGTERM it ends
+// them as the shell does: each worker's tree, read from the process table for that tree, then the
+// worker itself; the scheduler run itself; each PHP server's tree, then the server once more if
 // the table still lists it. Then it exits. It prints the shell's two lines on the way.
 //
-// BENCH_APP: the PHP app; BENCH_PHP: the interpreter; BENCH_PHP_PORT: the server's port.
+// BENCH_APP: the PHP app; BENCH_PHP: the interpreter.
 import { fork, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,10 +15,9 @@ const app = process.env.BENCH_APP;
 const php = process.env.BENCH_PHP;
 const router = join(app, 'vendor/laravel/framework/src/Illuminate/Foundation/resources/server.php');
 
-const server = spawn(php, ['-S', `127.0.0.1:${process.env.BENCH_PHP_PORT}`, router], {
-  cwd: join(app, 'public'),
-  stdio: 'ignore',
-});
+const servers = Array.from({ length: 4 }, () =>
+  spawn(php, ['-S', '127.0.0.1:0', router], { cwd: join(app, 'public'), stdio: 'ignore' }),
+);
 const scheduler = spawn(php, ['artisan', 'schedule:run'], {
   cwd: app,
   env: { ...process.env, FIXTURE_SCHEDULE_SECONDS: '120' },
@@ -80,8 +79,10 @@ process.on('SIGTERM', () => {
     worker.kill('SIGTERM');
   }
   scheduler.kill('SIGTERM');
-  killTree(server.pid);
-  if (listed(server.pid)) server.kill('SIGTERM');
+  for (const server of servers) {
+    killTree(server.pid);
+    if (listed(server.pid)) server.kill('SIGTERM');
+  }
   process.exit(0);
 });
 

@@ -8,7 +8,8 @@ import type { Measurement } from './rounds.js';
 const ESTIMATES: Record<string, (rounds: number, seconds: number) => number> = {
   api: (rounds, seconds) => 8 + 2 * 2 * seconds * (rounds + 1),
   relay: (rounds) => 5 + 3.5 * (rounds + 1),
-  boot: (rounds) => 4 + 2.5 * rounds,
+  boot: (rounds) => 6 + 3 * rounds,
+  page: (rounds) => 8 + 5 * (rounds + 1),
   worker: (rounds) => 5 + 0.5 * rounds,
   shutdown: (rounds) => 2 + 1 * rounds,
   memory: (rounds) => 4 + 5 * rounds,

@@ -42,6 +42,36 @@ const noSchemaValidator = {
   },
 };
 
+/**
+ * Libraries that bundled packages load and the shell never runs, left out of the bundle so that
+ * every start does not compile them: the version parser, which the settings store needs for
+ * migrations and the HTTP framework for plugins that name the framework versions they need (the
+ * shell has neither); and the framework's schema compilers (the desktop API has no schemas and
+ * gives the framework compilers of its own), its logger (logging is off) and its in-process test
+ * client (tests run the sources).
+ */
+const UNUSED_IN_BUNDLE = [
+  { library: /^semver$/, importer: /[\\/]node_modules[\\/](conf|fastify)[\\/]/ },
+  {
+    library:
+      /^(@fastify\/ajv-compiler|@fastify\/fast-json-stringify-compiler|pino|light-my-request)$/,
+    importer: /[\\/]node_modules[\\/]fastify[\\/]/,
+  },
+];
+
+const unusedInBundle = {
+  name: 'unused-in-bundle',
+  setup(build) {
+    build.onResolve({ filter: /^(semver|@fastify\/|pino$|light-my-request$)/ }, (args) =>
+      UNUSED_IN_BUNDLE.some(
+        ({ library, importer }) => library.test(args.path) && importer.test(args.importer),
+      )
+        ? { path: join(root, 'scripts', 'unused-in-bundle.mjs') }
+        : undefined,
+    );
+  },
+};
+
 const common = {
   bundle: true,
   format: 'esm',
@@ -51,7 +81,7 @@ const common = {
   logLevel: 'warning',
   banner: { js: banner },
   external: BUNDLE_EXTERNALS,
-  plugins: [noSchemaValidator],
+  plugins: [noSchemaValidator, unusedInBundle],
 };
 
 /** The main process: one entry, with every dynamically imported part in a chunk of its own. */

@@ -1,19 +1,21 @@
 /**
- * The entry of the shell's main process. Crash reporting starts before the shell's modules load,
- * so that a failure while they load is reported too; the login shell's PATH is read meanwhile, and
- * the desktop API's code loads while the entry waits for it.
+ * The entry of the shell's main process. The login shell's PATH is read first, before anything
+ * else loads; crash reporting starts before the shell's modules load, so that a failure while
+ * they load is reported too.
  */
 import { installLogFile } from './log-file.js';
-import { loginPathApplied } from './login-path.js';
+import { applyLoginPath } from './login-path.js';
 
 // Before anything prints, so the log file begins with the first line.
 installLogFile();
 
-// Loaded, not imported: the login shell starts before the desktop runtime loads.
+// Started before the desktop runtime loads: a first launch waits for the login shell.
+const loginPath = applyLoginPath();
 const { startCrashReporting } = await import('./crash-reporting.js');
 await startCrashReporting();
 const { preloadDesktopApi, startShell } = await import('./shell.js');
-// Code only: the desktop API starts in the boot sequence, in its turn.
-preloadDesktopApi();
-await loginPathApplied;
-startShell();
+// A launch that waits for the login shell loads the desktop API's code meanwhile; otherwise it
+// loads while PHP reads the configuration. It starts in the boot sequence, in its turn.
+if (loginPath.waits) preloadDesktopApi();
+await loginPath.applied;
+void startShell().booted.then(() => loginPath.refresh());

@@ -33,11 +33,14 @@ export function packagePaths(build: string = buildFolder()) {
   };
 }
 
-/** Creates the lifecycle object and starts the boot sequence without waiting for it. */
-export function startShell(): Corvane {
+/**
+ * Creates the lifecycle object and starts the boot sequence without waiting for it; `booted`
+ * settles once the sequence has ended, whichever way.
+ */
+export function startShell(): { corvane: Corvane; booted: Promise<void> } {
   const corvane = new Corvane(shellServices());
   const paths = packagePaths();
   registerPageChannels();
-  void corvane.bootstrap(app, paths.icon, paths.php, paths.caCert, paths.appPath);
-  return corvane;
+  const booted = corvane.bootstrap(app, paths.icon, paths.php, paths.caCert, paths.appPath);
+  return { corvane, booted };
 }

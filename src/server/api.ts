@@ -3,13 +3,14 @@
  * and the route families mounted under their prefixes.
  */
 import { timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import { forbidden, sendStatus } from './answers.js';
 import { BODY_LIMIT_BYTES, describeBytes } from './guards/body-limits.js';
 import { publicMessage } from './guards/fields.js';
 import { isDevelopment } from './mode.js';
-import { loopbackHosts } from './ports.js';
+import { schemaControllerWithoutSchemas } from '../fastify-without-schemas.js';
+import { API_PORT_RANGE, closeServer, listenOnLoopback } from './ports.js';
 import { state } from './state.js';
 import alert from './api/alert.js';
 import appRoutes from './api/app.js';
@@ -34,22 +35,20 @@ import shell from './api/shell.js';
 import system from './api/system.js';
 import windowRoutes from './api/window.js';
 
-/** The start result: the listening server and its port. */
+/** The start result: a handle that closes the server, and its port. */
 export interface APIProcess {
-  server: FastifyInstance;
+  server: { close(): Promise<unknown> };
   port: number;
 }
+
+export { API_PORT_RANGE } from './ports.js';
 
 export interface APIServerOptions {
   /** Ports to try, lowest first. */
   portRange?: readonly [number, number];
   /** The route families with their prefixes; the mount table unless a test gives its own. */
   families?: Array<[string, FastifyPluginAsync]>;
-  /** A pipeline built ahead by `buildAPI` with the same secret, used instead of a new one. */
-  built?: Promise<FastifyInstance>;
 }
-
-export const API_PORT_RANGE = [4000, 5000] as const;
 
 export { BODY_LIMIT_BYTES, LARGE_BODY_LIMIT_BYTES } from './guards/body-limits.js';
 
@@ -111,6 +110,10 @@ export async function buildAPI(
   const fastify = Fastify({
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT_BYTES,
+    // The PHP app sends GET and POST only; a HEAD twin of every GET route would double the
+    // router's work at every start.
+    exposeHeadRoutes: false,
+    schemaController: schemaControllerWithoutSchemas,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // The router answers a path it cannot read (bad percent-encoding, an over-long parameter)
     // before any hook runs; without the secret that answer is a 403 like every other.
@@ -172,37 +175,20 @@ export async function buildAPI(
 
   fastify.setNotFoundHandler((_request, reply) => sendStatus(reply, 404));
 
-  for (const [prefix, family] of families) await fastify.register(family, { prefix });
+  for (const [prefix, family] of families) {
+    await fastify.register(family, { prefix });
+    // Lets I/O through between families, so that a build running beside PHP's commands does not
+    // hold up what they report.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return fastify;
 }
 
-/**
- * Listens on `host`:`port`; false when the port is in use there. Listening is itself the test
- * of whether a port is free, so no other process can take the port between test and use.
- */
-function listenOn(server: http.Server, port: number, host: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
-      server.off('listening', onListening);
-      if (error.code === 'EADDRINUSE') resolve(false);
-      else reject(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve(true);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ port, host, exclusive: true });
-  });
-}
-
-function closeServer(server: http.Server): Promise<void> {
-  if (!server.listening) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
+/** A pipeline built and ready to route. */
+async function readyAPI(randomSecret: string): Promise<FastifyInstance> {
+  const fastify = await buildAPI(randomSecret);
+  await fastify.ready();
+  return fastify;
 }
 
 /**
@@ -213,56 +199,49 @@ function closeServer(server: http.Server): Promise<void> {
 export async function startAPIServer(
   randomSecret: string,
   options: APIServerOptions = {},
-): Promise<APIProcess> {
-  const [from, to] = options.portRange ?? API_PORT_RANGE;
-  const hosts = await loopbackHosts();
-
-  const fastify = await (options.built ?? buildAPI(randomSecret, options.families));
-  const servers = hosts.map(() =>
-    http.createServer((request, response) => fastify.routing(request, response)),
-  );
+): Promise<{ server: FastifyInstance; port: number }> {
+  const fastify = await buildAPI(randomSecret, options.families);
+  let servers: http.Server[] = [];
   fastify.addHook('onClose', async () => {
     await Promise.all(servers.map(closeServer));
   });
   await fastify.ready();
-
   try {
-    for (let port = from; port <= to; port++) {
-      let listening = 0;
-      while (
-        listening < hosts.length &&
-        (await listenOn(servers[listening]!, port, hosts[listening]!))
-      ) {
-        listening++;
-      }
-      if (listening === hosts.length) return { server: fastify, port };
-      await Promise.all(servers.map(closeServer));
-    }
+    const listening = await listenOnLoopback(
+      options.portRange ?? API_PORT_RANGE,
+      (request, response) => fastify.routing(request, response),
+    );
+    servers = listening.servers;
+    return { server: fastify, port: listening.port };
   } catch (error) {
     await fastify.close();
     throw error;
   }
-  await fastify.close();
-  throw new Error(`No free port from ${from} to ${to} for the desktop API.`);
 }
 
 let prepared: { secret: string; api: Promise<FastifyInstance> } | undefined;
 
 /**
  * Builds the request pipeline of the desktop API ahead of its start, while the process has
- * nothing else to do; nothing listens until `startAPI`.
+ * nothing else to do; nothing listens until the start.
  */
 export function prepareAPI(): void {
   if (prepared) return;
-  prepared = { secret: state.randomSecret, api: buildAPI(state.randomSecret) };
-  // A failed build is reported by the start, which awaits the same promise.
+  prepared = { secret: state.randomSecret, api: readyAPI(state.randomSecret) };
+  // A failed build is reported by the start, which takes the same promise.
   prepared.api.catch(() => {});
 }
 
-/** Starts the desktop API with the session secret of the shell state. */
-export function startAPI(options: APIServerOptions = {}): Promise<APIProcess> {
+/** The pipeline for the session secret: the one prepared ahead, else one built now. */
+export function takePreparedAPI(): Promise<FastifyInstance> {
   const ahead = prepared;
   prepared = undefined;
-  const usable = ahead && ahead.secret === state.randomSecret && !options.families;
-  return startAPIServer(state.randomSecret, usable ? { ...options, built: ahead.api } : options);
+  return ahead && ahead.secret === state.randomSecret ? ahead.api : readyAPI(state.randomSecret);
+}
+
+/** Starts the desktop API with the session secret of the shell state, once it is built. */
+export function startAPI(
+  options: APIServerOptions = {},
+): Promise<{ server: FastifyInstance; port: number }> {
+  return startAPIServer(state.randomSecret, options);
 }

@@ -2,7 +2,9 @@
  * The glue between the lifecycle and the services it starts: the desktop API server, the PHP
  * app's server, the scheduler runs, the worker processes and the updater.
  */
+import type http from 'node:http';
 import type { CorvaneServices } from '../index.js';
+import type { APIProcess } from './api.js';
 import { startAutoUpdater } from './api/autoUpdater.js';
 import { stopAllProcesses } from './child-process-manager.js';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,6 +15,7 @@ import {
   startPhpApp,
   startScheduler,
 } from './php.js';
+import { API_PORT_RANGE, closeServer, listenOnLoopback } from './ports.js';
 import { reapAtQuit, stopTree, terminateIfListed } from './process-tree.js';
 import { createSchedulerProcessGroup, startSchedulerTimer } from './scheduler-timer.js';
 import { state } from './state.js';
@@ -33,15 +36,25 @@ export function killScheduler(): void {
 }
 
 let apiModule: Promise<typeof import('./api.js')> | undefined;
-const loadApi = () => (apiModule ??= import('./api.js'));
 
 /**
- * Loads the desktop API's code (its HTTP framework and route families) and builds its request
- * pipeline without listening, so that this happens while the entry waits for the login shell. A
- * failed load is reported by the start of the API, which awaits the same load.
+ * Loads the desktop API's code (its HTTP framework and route families), once. A failed load is
+ * reported by the start of the API, which awaits the same load.
+ */
+function loadApi(): Promise<typeof import('./api.js')> {
+  if (!apiModule) {
+    apiModule = import('./api.js');
+    apiModule.catch(() => {});
+  }
+  return apiModule;
+}
+
+/**
+ * Loads the desktop API's code and builds its request pipeline without listening, while the
+ * shell waits for the login shell.
  */
 export function preloadDesktopApi(): void {
-  loadApi().then(
+  void loadApi().then(
     ({ prepareAPI }) => prepareAPI(),
     () => {},
   );
@@ -67,14 +80,72 @@ export async function postBooted(): Promise<string | null> {
   return said.length > 0 ? `${failure} The PHP server said: ${said.join(' | ')}.` : failure;
 }
 
+/** What routes the desktop API's requests once it is built. */
+interface APIRouter {
+  routing(request: http.IncomingMessage, response: http.ServerResponse): void;
+  close(): Promise<unknown>;
+}
+
+/**
+ * Starts the desktop API without waiting for its code: it listens at once and hands every request
+ * to the pipeline that `building` gives, so that the framework loads and builds its routes while
+ * PHP's commands run; requests that come earlier wait for it. `ready` settles once it is built,
+ * and fails with the reason when it cannot be (its requests are then answered 500).
+ */
+export async function listenAhead(
+  building: Promise<APIRouter>,
+  range: readonly [number, number] = API_PORT_RANGE,
+): Promise<APIProcess & { ready: Promise<void> }> {
+  // Once built, requests go straight to the pipeline, without a wait of their own.
+  let route: APIRouter['routing'] | null = null;
+  const router = building.then(
+    (built) => {
+      route = (request, response) => built.routing(request, response);
+      return { built };
+    },
+    (error: unknown) => ({ error }),
+  );
+  const { servers, port } = await listenOnLoopback(range, (request, response) => {
+    if (route) {
+      route(request, response);
+      return;
+    }
+    void router.then((outcome) => {
+      if ('built' in outcome) outcome.built.routing(request, response);
+      else response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end();
+    });
+  });
+  let closing: Promise<unknown> | undefined;
+  // The pipeline closes first, as when it owned the servers: an answer being sent gets out.
+  const close = async (): Promise<void> => {
+    const outcome = await router;
+    if ('built' in outcome) await outcome.built.close();
+    await Promise.all(servers.map(closeServer));
+  };
+  return {
+    port,
+    ready: router.then((outcome) => {
+      if ('error' in outcome) throw outcome.error;
+    }),
+    server: { close: () => (closing ??= close()) },
+  };
+}
+
 /** The services of a real run of the shell. */
 export function shellServices(): CorvaneServices {
   return {
-    startAPI: async () => (await loadApi()).startAPI(),
-    retrieveCorvaneConfig,
+    // Listening does not wait for the pipeline: it is built while PHP's commands run.
+    startAPI: () => listenAhead(loadApi().then((api) => api.takePreparedAPI())),
+    retrieveCorvaneConfig: () => {
+      const output = retrieveCorvaneConfig();
+      // The desktop API's code loads while PHP reads the configuration, when the shell has
+      // nothing else to do; its pipeline is built once it listens, while the next ones run.
+      void loadApi();
+      return output;
+    },
     retrievePhpIniSettings,
-    startPhpApp: async (onStarted) => {
-      await startPhpApp(onStarted);
+    startPhpApp: async (onStarted, config) => {
+      await startPhpApp(onStarted, config);
     },
     startAutoUpdater,
     startSchedulerTimer: (run, stop) => startSchedulerTimer(run, stop),

@@ -3,12 +3,15 @@
  * and opening an address outside the shell. Only the shell's own pages get an answer; a window
  * that has been navigated to a foreign site gets a refusal.
  */
-import nodeMachineId from 'node-machine-id';
 import { ipcMain, restrictRemoteObjects, shell } from '../platform/index.js';
 import { isShellPageUrl, shellWindowOfSender, type PageRequestEvent } from './shell-pages.js';
 
-/** This machine's identifier: a hash of the system's own id, the same on every run. */
-export function readMachineId(): Promise<string> {
+/**
+ * This machine's identifier: a hash of the system's own id, the same on every run. Its library
+ * loads on the first request, not with the shell.
+ */
+export async function readMachineId(): Promise<string> {
+  const { default: nodeMachineId } = await import('node-machine-id');
   return nodeMachineId.machineId();
 }
 

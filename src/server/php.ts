@@ -16,6 +16,7 @@ import {
   getAppPath,
   getDefaultEnvironmentVariables,
   runningSecureBuild,
+  type PhpEnvironment,
   type PhpIniSettings,
 } from './php/php-environment.js';
 import {
@@ -33,6 +34,8 @@ import {
   ServerExitedError,
   waitForReadiness,
 } from './php/php-readiness.js';
+import { startPhpDispatcher, type PhpDispatcher } from './php/php-dispatcher.js';
+import { phpServerWorkers } from './php/php-server-workers.js';
 import { findFreePort, isPortFree } from './ports.js';
 import { state } from './state.js';
 import { appendCookie } from './utils.js';
@@ -58,6 +61,7 @@ export {
   type PhpSyncResult,
 } from './php/php-command.js';
 export { ensureAppFoldersAreAvailable, openBookkeepingStore } from './php/php-preparation.js';
+export { phpServerWorkers } from './php/php-server-workers.js';
 export { bootstrapCachePath, databasePath, storagePath } from './php/user-data-folders.js';
 
 /** Receives each long-running PHP process the moment it is spawned. */
@@ -67,6 +71,12 @@ export type OnPhpStarted = (process: ChildProcessWithoutNullStreams) => void;
 export interface ProcessResult {
   port: number;
   process: ChildProcessWithoutNullStreams;
+}
+
+/** How the PHP app is served. */
+export interface ServeOptions {
+  /** PHP servers that serve at once behind the app's port; 1 is one server on the port itself. */
+  workers?: number;
 }
 
 /** What a configuration command printed. */
@@ -164,7 +174,9 @@ export async function serveApp(
   apiPort: number | null | undefined,
   phpIniSettings: PhpIniSettings,
   onStarted?: OnPhpStarted,
+  options: ServeOptions = {},
 ): Promise<ProcessResult> {
+  const workers = options.workers ?? phpServerWorkers();
   const appPath = getAppPath();
   console.log('Starting PHP server...', `${state.php} artisan serve`, appPath, phpIniSettings);
 
@@ -220,24 +232,62 @@ export async function serveApp(
   }
 
   console.log('Starting PHP server...');
-  let port = await getPhpPort();
+  const port = await getPhpPort();
+  const start: ServerStart = {
+    router,
+    cwd,
+    env,
+    phpIniSettings,
+    secrets: [secret, env.NIGHTWATCH_TOKEN ?? ''],
+    onStarted,
+  };
+  return workers > 1 ? servePool(workers, port, start) : serveAlone(port, start);
+}
+
+/** What every PHP server of one start is started with. */
+interface ServerStart {
+  router: string;
+  cwd: string | undefined;
+  env: PhpEnvironment;
+  phpIniSettings: PhpIniSettings;
+  /** Removed from the server's output before it is logged. */
+  secrets: readonly string[];
+  onStarted: OnPhpStarted | undefined;
+}
+
+function startServer(address: string, start: ServerStart): ChildProcessWithoutNullStreams {
+  const server = callPhp(
+    ['-S', address, start.router],
+    { cwd: start.cwd, env: start.env },
+    start.phpIniSettings,
+  );
+  start.onStarted?.(server);
+  return server;
+}
+
+const portTaken = (port: number): void =>
+  console.warn(
+    `Port ${port} was taken before the PHP server could listen on it, trying the next free port...`,
+  );
+
+/** One PHP server on the app's port, started again on the next free port when it was taken. */
+async function serveAlone(port: number, start: ServerStart): Promise<ProcessResult> {
   for (let retries = 0; ; retries++) {
     if (state.shuttingDown) throw new Error(SHUTTING_DOWN);
-    const server = callPhp(['-S', `127.0.0.1:${port}`, router], { cwd, env }, phpIniSettings);
-    onStarted?.(server);
+    const server = startServer(`127.0.0.1:${port}`, start);
     try {
-      const readyPort = await waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, [
-        secret,
-        env.NIGHTWATCH_TOKEN ?? '',
-      ]);
+      const readyPort = await waitForReadiness(
+        server,
+        storagePath,
+        READINESS_TIMEOUT_MS,
+        start.secrets,
+      );
       return { port: readyPort, process: server };
     } catch (error) {
       if (!(error instanceof ServerExitedError)) throw error;
       // Another process can take the port between the probe and PHP's own bind.
       if (error.couldNotListen && retries < LISTEN_RETRIES) {
-        console.warn(
-          `Port ${port} was taken before the PHP server could listen on it, trying the next free port...`,
-        );
+        portTaken(port);
         port = await getPhpPort(port + 1);
         continue;
       }
@@ -281,17 +331,81 @@ export function recordServerOutput(): { stop(): string[] } {
 }
 
 /**
+ * `count` PHP servers, each on a port the system picks, behind the dispatcher on the app's port,
+ * which listens there itself (on the next free port when another process took it meanwhile). They
+ * start side by side; the start completes once each is ready or has failed, and fails when none
+ * is ready. A server that cannot start while others can, or that ends later, leaves the others
+ * serving; the port closes with the last.
+ */
+async function servePool(count: number, port: number, start: ServerStart): Promise<ProcessResult> {
+  let dispatcher: PhpDispatcher;
+  for (let retries = 0; ; retries++) {
+    try {
+      dispatcher = await startPhpDispatcher(port);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || retries >= LISTEN_RETRIES)
+        throw error;
+      portTaken(port);
+      port = await getPhpPort(port + 1);
+    }
+  }
+  if (state.shuttingDown) {
+    dispatcher.close();
+    throw new Error(SHUTTING_DOWN);
+  }
+  const servers = Array.from({ length: count }, () => startServer('127.0.0.1:0', start));
+  let running = count;
+  for (const server of servers) {
+    server.once('close', () => {
+      running -= 1;
+      if (running === 0) dispatcher.close();
+    });
+  }
+  const outcomes = await Promise.all(
+    servers.map((server) =>
+      waitForReadiness(server, storagePath, READINESS_TIMEOUT_MS, start.secrets, false).then(
+        (serverPort) => {
+          dispatcher.add(serverPort);
+          server.once('exit', () => dispatcher.remove(serverPort));
+          return { server, serverPort };
+        },
+        (error: unknown) => ({ error }),
+      ),
+    ),
+  );
+  const ready = outcomes.filter((outcome) => 'server' in outcome);
+  const failures = outcomes.flatMap((outcome) => ('error' in outcome ? [outcome.error] : []));
+  if (ready.length === 0) {
+    // None could start: the start fails as one server's would.
+    dispatcher.close();
+    const [first] = failures;
+    if (first instanceof ServerExitedError) logServerOutput(first.output);
+    throw first;
+  }
+  for (const error of failures) {
+    console.error('One of the PHP servers could not start:', (error as Error).message);
+    if (error instanceof ServerExitedError) logServerOutput(error.output);
+  }
+  console.log(`PHP Server started on port: ${dispatcher.port}`);
+  return { port: dispatcher.port, process: ready[0]!.server };
+}
+
+/**
  * Starts the PHP app's server with the session secret, the desktop API port and the php.ini map
- * of the shell state, opens the relay to it and sets the security cookie for its pages.
+ * of the shell state, opens the relay to it and sets the security cookie for its pages. The
+ * configuration record may set the number of workers.
  */
 export async function startPhpApp(
   onStarted?: OnPhpStarted,
+  config: Readonly<Record<string, unknown>> = {},
 ): Promise<ChildProcessWithoutNullStreams> {
   const result = await serveApp(
     state.randomSecret,
     state.desktopApiPort,
     state.phpIni ?? {},
     onStarted,
+    { workers: phpServerWorkers(config) },
   );
   result.process.stderr.on('data', (piece: string) => serverOutputListener?.(piece));
   if (state.shuttingDown) return result.process;

@@ -52,7 +52,7 @@ describe('the benchmark summary', () => {
     );
     expect(lines.slice(1, 4)).toEqual([
       '  api: about 80 s',
-      '  boot: about 20 s',
+      '  boot: about 30 s',
       '  later: no estimate',
     ]);
     expect(lines[4]).toBe('Roughly 2 min in all on an idle machine; longer on a busy one.');

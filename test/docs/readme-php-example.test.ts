@@ -50,10 +50,12 @@ describe('the README’s PHP example', () => {
       )
       .map((e) => (e.payload as { data: string }).data)
       .join('');
-    expect(printed.split('\n').filter(Boolean)).toEqual([
-      'POST settings/theme: 200 OK',
+    // Each line is an event post of its own, and posts under way together may reach the app,
+    // which serves them side by side, in another order than they were sent.
+    expect(printed.split('\n').filter(Boolean).sort()).toEqual([
       'GET settings/theme: 200 dark',
       'GET window/get/main: 200 Patternloom demo',
+      'POST settings/theme: 200 OK',
     ]);
     expect(ended).toContainEqual({
       event: 'Corvane\\Desktop\\Events\\ChildProcess\\ProcessExited',

@@ -716,6 +716,17 @@ describe('start-up failures', () => {
       'the PHP app refuses booted',
       (h: Harness): Partial<CorvaneServices> => ((h.booted = false), {}),
     ],
+    [
+      "the desktop API's routes cannot be built once it listens",
+      (h: Harness): Partial<CorvaneServices> => ({
+        startAPI: async () =>
+          ({
+            server: { close: h.apiClose },
+            port: 4000,
+            ready: Promise.reject(new Error('A route family failed to register.')),
+          }) as unknown as APIProcess,
+      }),
+    ],
   ])('when %s: one error box, everything stopped, exit status 1', async (_name, failure) => {
     const h = harness();
     Object.assign(h.services, failure(h));

@@ -10,11 +10,12 @@ import {
   startPhpApp,
   storagePath,
 } from '../../src/server/php.js';
-import { findFreePort } from '../../src/server/ports.js';
+import { findFreePort, isPortFree } from '../../src/server/ports.js';
 import { state } from '../../src/server/state.js';
 import { notifyLaravel } from '../../src/server/utils.js';
 import {
   ephemeralPort,
+  holdPort,
   PHP,
   stop,
   type FixtureApp,
@@ -27,7 +28,7 @@ import { waitUntil } from '../helpers/wait.js';
 // the port finder hands out a port the kernel just freed; the probe and the server stay real.
 vi.mock('../../src/server/ports.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/server/ports.js')>();
-  return { ...actual, findFreePort: vi.fn() };
+  return { ...actual, findFreePort: vi.fn(), isPortFree: vi.fn(actual.isPortFree) };
 });
 
 const SECRET = 'Sx7dK2mQp9LrT4vWb8NcY3hJ6gF1aZ0e';
@@ -41,9 +42,12 @@ const track = (child: ChildProcessWithoutNullStreams): void => {
   spawned.push(child);
 };
 
-/** Starts the fixture app's server and answers once it is ready. */
+/**
+ * Starts the fixture app's server and answers once it is ready: one PHP server on the app's port,
+ * as on Windows; the servers behind it have tests of their own below.
+ */
 function serve(settings: Record<string, string> = {}) {
-  return serveApp(SECRET, 4321, settings, track);
+  return serveApp(SECRET, 4321, settings, track, { workers: 1 });
 }
 
 /** Asks the running server for a page and returns what PHP recorded about that request. */
@@ -94,7 +98,10 @@ describe('starting the PHP server', () => {
       steps.push(`spawned after ${fixture.commands().join(', ')}`);
     });
     steps.push('ready');
-    expect(steps).toEqual(['spawned after data-sync:promote-pending, optimize, migrate', 'ready']);
+    expect(steps).toEqual([
+      ...Array(4).fill('spawned after data-sync:promote-pending, optimize, migrate'),
+      'ready',
+    ]);
     expect(result.process).toBe(spawned[0]);
 
     const commands = fixture.calls().filter((call) => call.kind === 'command');
@@ -245,24 +252,120 @@ describe('starting the PHP server', () => {
     expect(logError).toHaveBeenCalledWith(`  ${join(storagePath, 'logs')}`);
   });
 
-  it('a server that never reports readiness is killed once at 30 seconds', async () => {
-    // The real interpreter with its standard error muted: it serves, but never says so.
-    const muted = join(fixture.scratch, 'muted-php');
-    writeFileSync(muted, `#!/bin/sh\nexec ${PHP} "$@" 2>/dev/null\n`, { mode: 0o755 });
-    state.php = muted;
+  it('servers that never report readiness are all killed at 30 seconds', async () => {
+    state.php = mutedPhp();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let kill: ReturnType<typeof vi.spyOn> | undefined;
-    const start = serveApp(SECRET, 4321, {}, (child) => {
-      track(child);
-      kill = vi.spyOn(child, 'kill');
-    });
+    const start = serveApp(SECRET, 4321, {}, track, { workers: 3 });
     const failed = expect(start).rejects.toThrow('The local PHP server did not become ready.');
-    await waitUntil(() => kill);
+    await waitUntil(() => spawned.length === 3);
+    const kills = spawned.map((child) => vi.spyOn(child, 'kill'));
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(kill).not.toHaveBeenCalled();
+    for (const kill of kills) expect(kill).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await failed;
-    expect(kill).toHaveBeenCalledOnce();
+    for (const kill of kills) expect(kill).toHaveBeenCalled();
+    vi.useRealTimers();
+    await waitUntil(() => spawned.every((child) => child.exitCode !== null || child.signalCode));
+  });
+});
+
+/** The real interpreter with its standard error muted: it serves, but never says it is ready. */
+function mutedPhp(): string {
+  const muted = join(fixture.scratch, 'muted-php');
+  writeFileSync(muted, `#!/bin/sh\nexec ${PHP} "$@" 2>/dev/null\n`, { mode: 0o755 });
+  return muted;
+}
+
+/** Sends `count` requests to `/together` at once; each answers how many it saw in PHP with it. */
+function together(port: number, count: number, group: string) {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const answer = await fetch(`http://127.0.0.1:${port}/together?n=${count}&group=${group}`);
+      return (await answer.json()) as { seen: number; pid: number };
+    }),
+  );
+}
+
+describe('serving with several PHP servers', () => {
+  it('by default serves four requests that come at once together, each in a server of its own', async () => {
+    const result = await serveApp(SECRET, 4321, {}, track);
+    expect(spawned).toHaveLength(4);
+    const answers = await together(result.port, 4, 'default');
+    expect(answers.map((answer) => answer.seen)).toEqual([4, 4, 4, 4]);
+    expect(new Set(answers.map((answer) => answer.pid))).toEqual(
+      new Set(spawned.map((child) => child.pid)),
+    );
+  });
+
+  it('hands every server the same environment and php.ini settings, behind the app’s port', async () => {
+    const result = await serveApp(SECRET, 4321, { memory_limit: '300M' }, track, { workers: 2 });
+    const page = await requestRecord(result.port);
+    expect(page.env).toMatchObject({ CORVANE_SECRET: SECRET, APP_ENV: 'production' });
+    expect(page.ini.memory_limit).toBe('300M');
+    expect(page.headers?.host).toBe(`127.0.0.1:${result.port}`);
+    expect(
+      log.mock.calls.filter(([line]) => String(line).startsWith('PHP Server started')),
+    ).toEqual([[`PHP Server started on port: ${result.port}`]]);
+  });
+
+  it('with one server serves as PHP alone does, on the app’s port itself', async () => {
+    const result = await serveApp(SECRET, 4321, {}, track, { workers: 1 });
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]!.spawnargs).toContain(`127.0.0.1:${result.port}`);
+    expect((await requestRecord(result.port)).pid).toBe(spawned[0]!.pid);
+  });
+
+  it('goes on serving with the servers that are left when some end, and closes the port with the last', async () => {
+    const result = await serveApp(SECRET, 4321, {}, track, { workers: 3 });
+    for (const server of spawned.slice(0, 2)) await stop(server);
+    expect((await fetch(`http://127.0.0.1:${result.port}/`)).status).toBe(200);
+    expect((await requestRecord(result.port, '/left')).pid).toBe(spawned[2]!.pid);
+    await stop(spawned[2]!);
+    await expect(fetch(`http://127.0.0.1:${result.port}/`)).rejects.toThrow();
+  });
+
+  /** A `php` whose server starts numbered in `failing` end at once, as a server PHP cannot start. */
+  function phpWhoseServersFail(failing: readonly number[]): string {
+    const count = join(fixture.scratch, 'server-starts');
+    const php = join(fixture.scratch, 'php-servers-fail');
+    writeFileSync(
+      php,
+      `#!/bin/sh
+case " $* " in *" -S "*)
+  n=$(flock '${count}.lock' sh -c "echo x >> '${count}'; wc -l < '${count}'")
+  case " ${failing.join(' ')} " in *" $n "*) echo "PHP Fatal error: server $n cannot start" >&2; exit 255 ;; esac ;;
+esac
+exec '${PHP}' "$@"
+`,
+      { mode: 0o755 },
+    );
+    return php;
+  }
+
+  it('goes on with the servers that start when one cannot, and says why', async () => {
+    state.php = phpWhoseServersFail([1]);
+    const result = await serveApp(SECRET, 4321, {}, track, { workers: 3 });
+    expect(result.process.exitCode).toBeNull();
+    expect(logError.mock.calls.map(([line, ...rest]) => [line, ...rest].join(' '))).toEqual([
+      'One of the PHP servers could not start: The local PHP server exited before becoming ready (255).',
+      'The local PHP server said:',
+      '  PHP Fatal error: server 1 cannot start',
+    ]);
+    // Both others serve, one request each at a time.
+    const answers = await together(result.port, 2, 'two-left');
+    expect(answers.map((answer) => answer.seen)).toEqual([2, 2]);
+  });
+
+  it('fails the start when none of the servers can start, with what the first said', async () => {
+    state.php = phpWhoseServersFail([1, 2, 3]);
+    await expect(serveApp(SECRET, 4321, {}, track, { workers: 3 })).rejects.toThrow(
+      'The local PHP server exited before becoming ready (255).',
+    );
+    expect(spawned).toHaveLength(3);
+    expect(logError.mock.calls.map(([line]) => line)).toEqual([
+      'The local PHP server said:',
+      expect.stringMatching(/^ {2}PHP Fatal error: server \d cannot start$/),
+    ]);
   });
 });
 
@@ -335,7 +438,7 @@ describe('a port taken between the probe and the bind', () => {
     state.desktopApiPort = 4555;
     vi.mocked(findFreePort).mockClear();
 
-    const server = await startPhpApp(track);
+    const server = await startPhpApp(track, { php_server_workers: 1 });
 
     const addresses = wrapper.addresses();
     expect(addresses).toHaveLength(3);
@@ -364,6 +467,27 @@ describe('a port taken between the probe and the bind', () => {
     ]);
     await expect(notifyLaravel('booted')).resolves.toBe(true);
     expect(logError).not.toHaveBeenCalledWith('The local PHP server said:');
+  });
+
+  it('with several servers, listens on the next free port and says so, and the relay follows it', async () => {
+    const held = (await holdPort(0))!;
+    try {
+      // The probe misses the port that another process takes right after it.
+      vi.mocked(findFreePort).mockImplementationOnce(async () => held.port);
+      vi.mocked(isPortFree).mockImplementationOnce(async () => true);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      state.desktopApiPort = 4555;
+      await startPhpApp(track, { php_server_workers: 2 });
+      expect(warn.mock.calls).toEqual([
+        [
+          `Port ${held.port} was taken before the PHP server could listen on it, trying the next free port...`,
+        ],
+      ]);
+      expect(state.phpPort).not.toBe(held.port);
+      await expect(notifyLaravel('booted')).resolves.toBe(true);
+    } finally {
+      await held.release();
+    }
   });
 
   it('gives up after five new starts, with what PHP said', async () => {

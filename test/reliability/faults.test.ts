@@ -38,11 +38,12 @@ function phpServers(run: ShellRun): number[] {
 
 const userDataFolder = (): string => mkdtempSync(join(tmpdir(), 'patternloom-user-data-'));
 
-describe('the PHP server killed after readiness', () => {
-  it('is logged, not started again, and the desktop API keeps serving', async () => {
+describe('a PHP server killed after readiness', () => {
+  it('is logged and not started again; the others go on serving, and so does the desktop API', async () => {
     const run = await shell('php-killed');
-    const { phpPid } = await run.handoff();
+    const { phpPid, phpPort } = await run.handoff();
     await run.waitForOutput(/Patternloom is ready\./);
+    expect(phpServers(run)).toHaveLength(4);
 
     process.kill(phpPid, 'SIGKILL');
     await run.waitForOutput(/PHP server exited with code null/);
@@ -50,9 +51,12 @@ describe('the PHP server killed after readiness', () => {
     const answer = await run.api('GET', 'process');
     expect(answer.status).toBe(200);
     expect(await answer.json()).toMatchObject({ pid: run.pid });
+    for (let i = 0; i < 4; i++)
+      expect((await fetch(`http://127.0.0.1:${phpPort}/`)).status).toBe(200);
     // A restart would have been spawned from the exit notification, well within this.
     await sleep(300);
-    expect(phpServers(run)).toEqual([]);
+    expect(phpServers(run)).toHaveLength(3);
+    expect(phpServers(run)).not.toContain(phpPid);
     expect(run.stdout().match(/PHP Server started on port/g)).toHaveLength(1);
     expect(await run.stop()).toEqual({ code: 0, signal: null });
   });

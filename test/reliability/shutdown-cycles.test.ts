@@ -51,7 +51,9 @@ describe('start and stop cycles', () => {
             const all = ['shell', 'php server', 'scheduler run', 'worker', 'worker command'];
             return all.every((role) => seen.includes(role)) ? seen : false;
           });
-          expect(running).toHaveLength(5);
+          // Four PHP servers behind the app's port.
+          expect(running.filter((role) => role === 'php server')).toHaveLength(4);
+          expect(running).toHaveLength(8);
 
           const signal = cycle % 2 === 0 ? 'SIGINT' : 'SIGTERM';
           const exit = await run.stop(signal);

@@ -1,9 +1,10 @@
 import http from 'node:http';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ok } from '../../src/server/answers.js';
 import { FieldError } from '../../src/server/guards/fields.js';
 import { buildAPI, mountTable, startAPIServer, type APIProcess } from '../../src/server/api.js';
+import { listenAhead } from '../../src/server/index.js';
 import { hasIpv6Loopback } from '../../src/server/ports.js';
 import { captureErrors } from '../helpers/logs.js';
 
@@ -290,6 +291,35 @@ describe('listening', () => {
     await api.server.close();
     expect(Date.now() - began).toBeLessThan(1_000);
     expect(await held).toBeInstanceOf(Error);
+  });
+
+  it('listens ahead of its pipeline: a request that comes first waits for it and is routed', async () => {
+    let built!: (pipeline: FastifyInstance) => void;
+    const api = await listenAhead(new Promise((resolve) => (built = resolve)), [
+      base + 100,
+      base + 120,
+    ]);
+    started.push(api);
+    let answered = false;
+    const answer = get('127.0.0.1', api.port).finally(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    const pipeline = await buildAPI(SECRET, families());
+    await pipeline.ready();
+    built(pipeline);
+    expect(await answer).toBe(200);
+    await expect(api.ready).resolves.toBeUndefined();
+    expect(await get('127.0.0.1', api.port, '/api/process', {})).toBe(403);
+  });
+
+  it('answers 500 when its pipeline cannot be built, and says why when asked if it is ready', async () => {
+    const api = await listenAhead(Promise.reject(new Error('A family failed to register.')), [
+      base + 130,
+      base + 150,
+    ]);
+    started.push(api);
+    await expect(api.ready).rejects.toThrow('A family failed to register.');
+    expect(await get('127.0.0.1', api.port)).toBe(500);
   });
 
   it('fails when no port in the range is free', async () => {

@@ -149,15 +149,16 @@ export function createStderrScanner(
 }
 
 /**
- * Completes with the port the server reports as ready. Fails when the server cannot start, ends
- * first (with its last output lines, `secrets` removed), or stays silent past the limit (it is
- * then killed). Output is read for the server's whole life, so a full pipe never stalls it.
+ * Completes with the port the server reports as ready, and says so unless `announce` is false.
+ * Fails when the server cannot start, ends first (with its last output lines, `secrets` removed),
+ * or stays silent past the limit (it is then killed). Output is read for the server's whole life, so a full pipe never stalls it.
  */
 export function waitForReadiness(
   server: ChildProcessWithoutNullStreams,
   storagePath: string,
   timeoutMs: number = READINESS_TIMEOUT_MS,
   secrets: readonly string[] = [],
+  announce = true,
 ): Promise<number> {
   const tail = createOutputTail(secrets);
   return new Promise((resolve, reject) => {
@@ -178,7 +179,7 @@ export function waitForReadiness(
     const scanner = createStderrScanner(
       (port) =>
         settle(() => {
-          console.log(`PHP Server started on port: ${port}`);
+          if (announce) console.log(`PHP Server started on port: ${port}`);
           resolve(port);
         }),
       (report) => logExceptionReport(report, storagePath),

@@ -15,6 +15,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { hideInLogs } from '../../../log-secrets.js';
 import { app } from '../app/app.js';
 import { automationRoutes } from './automation-routes.js';
+import { schemaControllerWithoutSchemas } from '../../../fastify-without-schemas.js';
 
 /** What the automation file holds. */
 export interface AutomationAddress {
@@ -43,6 +44,7 @@ export function buildAutomation(token: string): FastifyInstance {
   const fastify = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    schemaController: schemaControllerWithoutSchemas,
     // The router's own answers to unreadable paths come before the hooks: the token first there too.
     frameworkErrors: (error, request, reply) => {
       if (!tokenMatches(request.headers.authorization, token)) return refuse(reply);

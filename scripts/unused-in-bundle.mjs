@@ -1,0 +1,7 @@
+// Stands in, in the bundle, for a library that a bundled package loads but the shell never runs
+// (scripts/build.mjs names each one and why). Any use of it fails with this message.
+function refuse() {
+  throw new Error('This library is left out of the bundle: the shell never runs it.');
+}
+const standIn = new Proxy(refuse, { get: (_target, key) => (key === 'then' ? undefined : refuse) });
+export default standIn;
