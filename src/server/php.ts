@@ -71,6 +71,8 @@ export type OnPhpStarted = (process: ChildProcessWithoutNullStreams) => void;
 export interface ProcessResult {
   port: number;
   process: ChildProcessWithoutNullStreams;
+  /** Every server that got ready, `process` first. */
+  processes: ChildProcessWithoutNullStreams[];
 }
 
 /** How the PHP app is served. */
@@ -282,7 +284,7 @@ async function serveAlone(port: number, start: ServerStart): Promise<ProcessResu
         READINESS_TIMEOUT_MS,
         start.secrets,
       );
-      return { port: readyPort, process: server };
+      return { port: readyPort, process: server, processes: [server] };
     } catch (error) {
       if (!(error instanceof ServerExitedError)) throw error;
       // Another process can take the port between the probe and PHP's own bind.
@@ -388,7 +390,8 @@ async function servePool(count: number, port: number, start: ServerStart): Promi
     if (error instanceof ServerExitedError) logServerOutput(error.output);
   }
   console.log(`PHP Server started on port: ${dispatcher.port}`);
-  return { port: dispatcher.port, process: ready[0]!.server };
+  const processes = ready.map((outcome) => outcome.server);
+  return { port: dispatcher.port, process: processes[0]!, processes };
 }
 
 /**
@@ -407,7 +410,9 @@ export async function startPhpApp(
     onStarted,
     { workers: phpServerWorkers(config) },
   );
-  result.process.stderr.on('data', (piece: string) => serverOutputListener?.(piece));
+  for (const server of result.processes) {
+    server.stderr.on('data', (piece: string) => serverOutputListener?.(piece));
+  }
   if (state.shuttingDown) return result.process;
   state.phpPort = result.port;
   await appendCookie();
