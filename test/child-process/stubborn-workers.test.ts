@@ -11,6 +11,7 @@ import {
   waitUntilGone,
   type ShellRun,
 } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { waitUntil } from '../helpers/wait.js';
 
 /** Ignores SIGTERM, as its children do, and keeps a child in a session of its own. */
@@ -22,14 +23,8 @@ const build = stageBuild();
 const runs: ShellRun[] = [];
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    await run.stop();
-    // A stubborn worker still running at the quit is the reaper's for a few seconds.
-    await waitUntilGone(run.tag, GONE_WITHIN_MS);
-    const { leftovers, findings } = await run.cleanup();
-    expect(leftovers).toEqual([]);
-    expect(findings).toEqual([]);
-  }
+  // A stubborn worker still running at the quit is the reaper's for a few seconds.
+  for (const run of runs.splice(0)) await endRun(run, { goneWithinMs: GONE_WITHIN_MS });
 });
 
 afterAll(() => build.cleanup());

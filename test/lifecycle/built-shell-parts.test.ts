@@ -15,8 +15,8 @@ import {
   type AutomationAddress,
   type ShellRun,
   type StagedBuild,
-  waitUntilGone,
 } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { findTestChromium } from '../helpers/programs.js';
 import { waitUntil } from '../helpers/wait.js';
 import { channelFile, startFeedServer, type FeedServer } from '../updater/feed-server.js';
@@ -80,14 +80,8 @@ beforeAll(async () => {
 }, 40_000);
 
 afterAll(async () => {
-  if (run) {
-    await run.stop();
-    // Chromium's processes end a moment after the shell.
-    await waitUntilGone(run.tag);
-    const { leftovers, findings } = await run.cleanup();
-    expect(leftovers).toEqual([]);
-    expect(findings).toEqual([]);
-  }
+  // Chromium's processes end a moment after the shell.
+  if (run) await endRun(run, { goneWithinMs: 5_000 });
   await Promise.all([feed?.close(), ingest?.close()]);
   build?.cleanup();
   if (copy) rmSync(copy, { recursive: true, force: true });

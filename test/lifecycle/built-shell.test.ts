@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ROOT, stageBuild, startShell, type ShellRun } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 
 const RECORD_LOADS = fileURLToPath(new URL('../fixtures/loads/record-loads.mjs', import.meta.url));
 
@@ -13,12 +14,7 @@ const runs: ShellRun[] = [];
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    await run.stop();
-    const { leftovers, findings } = await run.cleanup();
-    expect(leftovers).toEqual([]);
-    expect(findings).toEqual([]);
-  }
+  for (const run of runs.splice(0)) await endRun(run);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 

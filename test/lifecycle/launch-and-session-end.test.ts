@@ -9,6 +9,7 @@ import {
   type ShellOptions,
   type ShellRun,
 } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { waitUntil } from '../helpers/wait.js';
 
 const OPENED_FROM_URL = '\\Corvane\\Desktop\\Events\\App\\OpenedFromURL';
@@ -19,12 +20,7 @@ const build = stageBuild();
 const runs: ShellRun[] = [];
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    await run.stop();
-    const { leftovers, findings } = await run.cleanup();
-    expect(leftovers, 'no process of the run was left to kill').toEqual([]);
-    expect(findings).toEqual([]);
-  }
+  for (const run of runs.splice(0)) await endRun(run);
 });
 
 afterAll(() => build.cleanup());

@@ -16,6 +16,7 @@ import {
   startShell,
   type ShellRun,
 } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { waitUntil } from '../helpers/wait.js';
 
 const folders: string[] = [];
@@ -129,12 +130,7 @@ describe('the built shell', () => {
   const runs: ShellRun[] = [];
 
   afterEach(async () => {
-    for (const run of runs.splice(0)) {
-      await run.stop();
-      const { leftovers, findings } = await run.cleanup();
-      expect(leftovers).toEqual([]);
-      expect(findings).toEqual([]);
-    }
+    for (const run of runs.splice(0)) await endRun(run);
   });
   afterAll(() => build.cleanup());
 

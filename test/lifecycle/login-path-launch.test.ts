@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { stageBuild, startShell, taggedProcesses, type ShellRun } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { waitUntil } from '../helpers/wait.js';
 
 const build = stageBuild();
@@ -20,12 +21,7 @@ const runs: ShellRun[] = [];
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    await run.stop();
-    const { leftovers, findings } = await run.cleanup();
-    expect(leftovers).toEqual([]);
-    expect(findings).toEqual([]);
-  }
+  for (const run of runs.splice(0)) await endRun(run);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 

@@ -7,7 +7,8 @@ import { chmodSync, existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stageBuild, startShell, waitUntilGone } from '../harness/shell.js';
+import { stageBuild, startShell } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { waitUntil } from '../helpers/wait.js';
 
 const build = stageBuild();
@@ -40,11 +41,7 @@ describe.skipIf(process.platform === 'win32')('the user-data folder', () => {
       await waitUntil(() => existsSync(state), 'the window state written');
       expect(modeOf(state)).toBe(0o600);
     } finally {
-      await run.stop();
-      await waitUntilGone(run.tag);
-      const { leftovers, findings } = await run.cleanup();
-      expect(leftovers).toEqual([]);
-      expect(findings).toEqual([]);
+      await endRun(run, { goneWithinMs: 5_000 });
     }
   });
 });

@@ -12,6 +12,7 @@ import {
   setDefaultApplicationMenu,
 } from '../../src/server/menus/default-menu.js';
 import { callEndpoint, ROOT, stageBuild, startShell, type ShellRun } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { imitateSystem } from '../helpers/system.js';
 
 const PAGE_TOOLS = ['reload', 'forceReload', 'toggleDevTools'];
@@ -133,12 +134,7 @@ describe(
     let run: ShellRun | undefined;
 
     afterAll(async () => {
-      if (run) {
-        await run.stop();
-        const { leftovers, findings } = await run.cleanup();
-        expect(leftovers).toEqual([]);
-        expect(findings).toEqual([]);
-      }
+      if (run) await endRun(run);
       staged.cleanup();
       rmSync(root, { recursive: true, force: true });
     });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { phpServerWorkers } from '../../src/server/php.js';
 import { stageBuild, startShell, taggedProcesses } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -92,10 +93,7 @@ describe('the built shell', () => {
       );
       expect((await fetch(`http://127.0.0.1:${phpPort}/`)).status).toBe(200);
     } finally {
-      await run.stop();
-      const { leftovers, findings } = await run.cleanup();
-      expect(leftovers).toEqual([]);
-      expect(findings).toEqual([]);
+      await endRun(run);
     }
   });
 });

@@ -21,10 +21,10 @@ import {
   callEndpoint,
   PHP,
   startShell,
-  waitUntilGone,
   type AutomationAddress,
   type ShellRun,
 } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { findTestChromium } from '../helpers/programs.js';
 import { waitUntil } from '../helpers/wait.js';
 import {
@@ -143,12 +143,7 @@ describe('the package started as a package starts', { timeout: 40_000 }, () => {
   }, 40_000);
 
   afterAll(async () => {
-    if (!run) return;
-    await run.stop();
-    await waitUntilGone(run.tag);
-    const { leftovers, findings } = await run.cleanup();
-    expect(leftovers).toEqual([]);
-    expect(findings).toEqual([]);
+    if (run) await endRun(run, { goneWithinMs: 5_000 });
   });
 
   it('runs its own PHP on its own app in production mode, migrated, with the extras beside it', async () => {

@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stageBuild, startShell, waitUntilGone } from '../harness/shell.js';
+import { stageBuild, startShell } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { postLargeBody } from '../helpers/large-post.js';
 
 const build = stageBuild();
@@ -37,11 +38,7 @@ describe('ten concurrent 63 MiB settings posts', () => {
       const read = await run.api('GET', 'settings/theme');
       expect(await read.json()).toEqual({ value: 'dark' });
     } finally {
-      await run.stop();
-      await waitUntilGone(run.tag);
-      const { leftovers, findings } = await run.cleanup();
-      expect(leftovers).toEqual([]);
-      expect(findings).toEqual([]);
+      await endRun(run, { goneWithinMs: 5_000 });
     }
   });
 });

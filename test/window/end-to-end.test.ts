@@ -11,6 +11,7 @@ import {
   type ShellRun,
   type StagedBuild,
 } from '../harness/shell.js';
+import { endRun } from '../harness/end-run.js';
 import { copyFixtureApp, type FixtureApp, type RecordedCall } from '../php/php-fixture.js';
 import { waitUntil } from '../helpers/wait.js';
 
@@ -26,12 +27,7 @@ beforeEach(() => {
 afterEach(async () => {
   const run = shell;
   shell = null;
-  if (run) {
-    await run.stop();
-    const { leftovers, findings } = await run.cleanup();
-    expect(leftovers).toEqual([]);
-    expect(findings).toEqual([]);
-  }
+  if (run) await endRun(run);
   fixture.cleanup();
   build.cleanup();
 });
