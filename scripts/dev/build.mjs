@@ -66,7 +66,7 @@ const unusedInBundle = {
       UNUSED_IN_BUNDLE.some(
         ({ library, importer }) => library.test(args.path) && importer.test(args.importer),
       )
-        ? { path: join(root, 'scripts', 'unused-in-bundle.mjs') }
+        ? { path: join(root, 'scripts', 'dev', 'unused-in-bundle.mjs') }
         : undefined,
     );
   },

@@ -1,5 +1,5 @@
 // Stands in, in the bundle, for a library that a bundled package loads but the shell never runs
-// (scripts/build.mjs names each one and why). Any use of it fails with this message.
+// (build.mjs names each one and why). Any use of it fails with this message.
 function refuse() {
   throw new Error('This library is left out of the bundle: the shell never runs it.');
 }
