@@ -19,8 +19,8 @@ export const SECRET_COOKIE = '_php_corvane';
 
 /**
  * How long a post may take, from the moment it is sent, the wait for a free connection included.
- * `booted` gets a minute: PHP's built-in server answers one request at a time and a `booted`
- * handler usually calls back into the desktop API. Events get ten seconds, so a PHP server that
+ * `booted` gets a minute: it may wait for a free PHP server (on Windows there is only one, which
+ * answers one request at a time), and a `booted` handler usually calls back into the desktop API. Events get ten seconds, so a PHP server that
  * never answers cannot pile up posts.
  *
  * A post given up at its limit is not a post refused: the PHP app may have received it and may
@@ -29,8 +29,8 @@ export const SECRET_COOKIE = '_php_corvane';
 export const relayTimeouts = { bootedMs: 60_000, eventMs: 10_000 };
 
 /**
- * Events share a few keep-alive connections, so a burst waits here rather than being refused by
- * a server that handles one request at a time.
+ * Events share a few connections, so a burst waits here rather than piling up at PHP servers
+ * that each handle one request at a time.
  */
 const eventAgent = new http.Agent({ keepAlive: true, maxSockets: 6 });
 
