@@ -72,6 +72,40 @@ const unusedInBundle = {
   },
 };
 
+/**
+ * Node's modules that a bundled package loads at start for a case the shell never has: the HTTP
+ * framework's HTTPS and HTTP/2 servers (the desktop API serves plain HTTP on loopback). The
+ * package gets a stand-in that loads the module on its first use, so that a boot does not load
+ * TLS and HTTP/2 for nothing.
+ */
+const LOADED_ON_FIRST_USE = [
+  {
+    module: /^node:(https|http2)$/,
+    importer: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/,
+  },
+];
+
+const loadedOnFirstUse = {
+  name: 'loaded-on-first-use',
+  setup(build) {
+    build.onResolve({ filter: /^node:(https|http2)$/ }, (args) =>
+      LOADED_ON_FIRST_USE.some(
+        ({ module, importer }) => module.test(args.path) && importer.test(args.importer),
+      )
+        ? { path: args.path, namespace: 'loaded-on-first-use' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'loaded-on-first-use' }, (args) => ({
+      contents: [
+        'let loaded;',
+        `const load = () => (loaded ??= require(${JSON.stringify(args.path)}));`,
+        'module.exports = new Proxy({}, { get: (_target, key) => load()[key] });',
+      ].join('\n'),
+      loader: 'js',
+    }));
+  },
+};
+
 const common = {
   bundle: true,
   format: 'esm',
@@ -81,7 +115,7 @@ const common = {
   logLevel: 'warning',
   banner: { js: banner },
   external: BUNDLE_EXTERNALS,
-  plugins: [noSchemaValidator, unusedInBundle],
+  plugins: [noSchemaValidator, unusedInBundle, loadedOnFirstUse],
 };
 
 /** The main process: one entry, with every dynamically imported part in a chunk of its own. */
