@@ -66,11 +66,25 @@ const unusedInBundle = {
       UNUSED_IN_BUNDLE.some(
         ({ library, importer }) => library.test(args.path) && importer.test(args.importer),
       )
-        ? { path: join(root, 'scripts', 'dev', 'unused-in-bundle.mjs') }
+        ? {
+            path: join(root, 'scripts', 'dev', 'unused-in-bundle.mjs'),
+            // One stand-in per package that loads it: shared, it would be a module of its own
+            // that every start loads beside the package's.
+            suffix: `?for=${packageOf(args.importer)}`,
+          }
         : undefined,
     );
   },
 };
+
+/** The package a bundled file belongs to. */
+function packageOf(file) {
+  return (
+    /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/](?!.*[\\/]node_modules[\\/])/.exec(
+      file,
+    )?.[1] ?? ''
+  );
+}
 
 /**
  * Node's modules that a bundled package loads at start for a case the shell never has: the HTTP
