@@ -6,7 +6,7 @@
 // CORVANE_CRASH_REPORT_DSN set it adds the crash-report configuration
 // (scripts/release/write-crash-report-config.mjs).
 import { execFileSync } from 'node:child_process';
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -26,6 +26,25 @@ const banner = [
   'const __filename = __bundleFileURLToPath(import.meta.url);',
   'const __dirname = __bundleDirname(__filename);',
 ].join('\n');
+
+/**
+ * Blanks the banner in every chunk of `folder` that never names `require`, `__filename` or
+ * `__dirname` (most of them: only the bundler's own helpers and a few libraries do), so that a
+ * start does not make a require function for each chunk it loads. The lines stay, and with them
+ * the source maps.
+ */
+function dropUnusedBanners(folder) {
+  const lines = banner.split('\n');
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith('.js')) continue;
+    const file = join(folder, name);
+    const text = readFileSync(file, 'utf8').split('\n');
+    if (lines.some((line, index) => text[index] !== line)) continue;
+    const body = text.slice(lines.length).join('\n');
+    if (/(^|[^\w$.])(require|__filename|__dirname)\b/.test(body)) continue;
+    writeFileSync(file, [...lines.map(() => ''), ...text.slice(lines.length)].join('\n'));
+  }
+}
 
 /**
  * The settings store imports a JSON-schema validator that it builds only when given a schema,
@@ -156,6 +175,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     build(bridgeScriptOptions),
     build(preloadOptions),
   ]);
+  dropUnusedBanners(mainOptions.outdir);
+  dropUnusedBanners(dirname(workerOptions.outfile));
   // The packager leaves out of app.asar whatever it also copies into the resources folder, and
   // app.asar keeps resources/menu-bar for the popup's own icon: the resources get this copy.
   for (const name of TRAY_ICON_FILES) {
