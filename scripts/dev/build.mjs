@@ -6,7 +6,7 @@
 // CORVANE_CRASH_REPORT_DSN set it adds the crash-report configuration
 // (scripts/release/write-crash-report-config.mjs).
 import { execFileSync } from 'node:child_process';
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -26,6 +26,25 @@ const banner = [
   'const __filename = __bundleFileURLToPath(import.meta.url);',
   'const __dirname = __bundleDirname(__filename);',
 ].join('\n');
+
+/**
+ * Blanks the banner in every chunk of `folder` that never names `require`, `__filename` or
+ * `__dirname` (most of them: only the bundler's own helpers and a few libraries do), so that a
+ * start does not make a require function for each chunk it loads. The lines stay, and with them
+ * the source maps.
+ */
+function dropUnusedBanners(folder) {
+  const lines = banner.split('\n');
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith('.js')) continue;
+    const file = join(folder, name);
+    const text = readFileSync(file, 'utf8').split('\n');
+    if (lines.some((line, index) => text[index] !== line)) continue;
+    const body = text.slice(lines.length).join('\n');
+    if (/(^|[^\w$.])(require|__filename|__dirname)\b/.test(body)) continue;
+    writeFileSync(file, [...lines.map(() => ''), ...text.slice(lines.length)].join('\n'));
+  }
+}
 
 /**
  * The settings store imports a JSON-schema validator that it builds only when given a schema,
@@ -66,9 +85,57 @@ const unusedInBundle = {
       UNUSED_IN_BUNDLE.some(
         ({ library, importer }) => library.test(args.path) && importer.test(args.importer),
       )
-        ? { path: join(root, 'scripts', 'dev', 'unused-in-bundle.mjs') }
+        ? {
+            path: join(root, 'scripts', 'dev', 'unused-in-bundle.mjs'),
+            // One stand-in per package that loads it: shared, it would be a module of its own
+            // that every start loads beside the package's.
+            suffix: `?for=${packageOf(args.importer)}`,
+          }
         : undefined,
     );
+  },
+};
+
+/** The package a bundled file belongs to. */
+function packageOf(file) {
+  return (
+    /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/](?!.*[\\/]node_modules[\\/])/.exec(
+      file,
+    )?.[1] ?? ''
+  );
+}
+
+/**
+ * Node's modules that a bundled package loads at start for a case the shell never has: the HTTP
+ * framework's HTTPS and HTTP/2 servers (the desktop API serves plain HTTP on loopback). The
+ * package gets a stand-in that loads the module on its first use, so that a boot does not load
+ * TLS and HTTP/2 for nothing.
+ */
+const LOADED_ON_FIRST_USE = [
+  {
+    module: /^node:(https|http2)$/,
+    importer: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/,
+  },
+];
+
+const loadedOnFirstUse = {
+  name: 'loaded-on-first-use',
+  setup(build) {
+    build.onResolve({ filter: /^node:(https|http2)$/ }, (args) =>
+      LOADED_ON_FIRST_USE.some(
+        ({ module, importer }) => module.test(args.path) && importer.test(args.importer),
+      )
+        ? { path: args.path, namespace: 'loaded-on-first-use' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'loaded-on-first-use' }, (args) => ({
+      contents: [
+        'let loaded;',
+        `const load = () => (loaded ??= require(${JSON.stringify(args.path)}));`,
+        'module.exports = new Proxy({}, { get: (_target, key) => load()[key] });',
+      ].join('\n'),
+      loader: 'js',
+    }));
   },
 };
 
@@ -81,7 +148,7 @@ const common = {
   logLevel: 'warning',
   banner: { js: banner },
   external: BUNDLE_EXTERNALS,
-  plugins: [noSchemaValidator, unusedInBundle],
+  plugins: [noSchemaValidator, unusedInBundle, loadedOnFirstUse],
 };
 
 /** The main process: one entry, with every dynamically imported part in a chunk of its own. */
@@ -108,6 +175,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     build(bridgeScriptOptions),
     build(preloadOptions),
   ]);
+  dropUnusedBanners(mainOptions.outdir);
+  dropUnusedBanners(dirname(workerOptions.outfile));
   // The packager leaves out of app.asar whatever it also copies into the resources folder, and
   // app.asar keeps resources/menu-bar for the popup's own icon: the resources get this copy.
   for (const name of TRAY_ICON_FILES) {

@@ -88,14 +88,18 @@ interface APIRouter {
 
 /**
  * Starts the desktop API without waiting for its code: it listens at once and hands every request
- * to the pipeline that `building` gives, so that the framework loads and builds its routes while
- * PHP's commands run; requests that come earlier wait for it. `ready` settles once it is built,
- * and fails with the reason when it cannot be (its requests are then answered 500).
+ * to the pipeline that `build` gives, so that the framework loads and builds its routes while
+ * PHP's commands run; requests that come earlier wait for it. `build` is called once the API
+ * listens, and after the boot sequence has taken its turn, since the boot waits for the listening
+ * and not for the routes. `ready` settles once it is built, and fails with the reason when it
+ * cannot be (its requests are then answered 500).
  */
 export async function listenAhead(
-  building: Promise<APIRouter>,
+  build: () => Promise<APIRouter>,
   range: readonly [number, number] = API_PORT_RANGE,
 ): Promise<APIProcess & { ready: Promise<void> }> {
+  let listened!: () => void;
+  const building = new Promise<void>((resolve) => (listened = resolve)).then(build);
   // Once built, requests go straight to the pipeline, without a wait of their own.
   let route: APIRouter['routing'] | null = null;
   const router = building.then(
@@ -115,6 +119,7 @@ export async function listenAhead(
       else response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end();
     });
   });
+  setImmediate(listened);
   let closing: Promise<unknown> | undefined;
   // The pipeline closes first, as when it owned the servers: an answer being sent gets out.
   const close = async (): Promise<void> => {
@@ -135,7 +140,7 @@ export async function listenAhead(
 export function shellServices(): CorvaneServices {
   return {
     // Listening does not wait for the pipeline: it is built while PHP's commands run.
-    startAPI: () => listenAhead(loadApi().then((api) => api.takePreparedAPI())),
+    startAPI: () => listenAhead(() => loadApi().then((api) => api.takePreparedAPI())),
     retrieveCorvaneConfig: () => {
       const output = retrieveCorvaneConfig();
       // The desktop API's code loads while PHP reads the configuration, when the shell has

@@ -30,7 +30,8 @@ vi.mock('../../src/server/ports.js', async (importOriginal) => {
 });
 
 let fixture: FixtureApp;
-let php: ChildProcessWithoutNullStreams | null = null;
+/** Every PHP server the start spawned: one per server of the pool. */
+const servers: ChildProcessWithoutNullStreams[] = [];
 let api: APIProcess;
 
 beforeAll(async () => {
@@ -47,12 +48,12 @@ beforeAll(async () => {
   const port = await ephemeralPort();
   api = await startAPI({ portRange: [port, port] });
   state.desktopApiPort = api.port;
-  php = await startPhpApp((child) => (php = child));
+  await startPhpApp((child) => servers.push(child));
 });
 
 afterAll(async () => {
   await api?.server.close();
-  if (php) await stop(php);
+  await Promise.all(servers.map(stop));
   state.phpPort = null;
   state.desktopApiPort = null;
   state.activeMenuBar = null;

@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, session, type DesktopWindow } from '../../src/platform/index.js';
 import * as control from '../../src/platform/headless/automation/control.js';
@@ -14,9 +15,29 @@ let server: http.Server;
 let base: string;
 let seen: Seen[];
 
-/** A small site: `/` has a title, `/login` sets a cookie and redirects home, `/empty-404` fails. */
+const PAGE = '<html><head><title> Pattern  &amp; sheet </title></head><body></body></html>';
+
+const COMPRESSORS: Record<string, (page: string) => Buffer> = {
+  gzip: (page) => zlib.gzipSync(page),
+  deflate: (page) => zlib.deflateSync(page),
+  br: (page) => zlib.brotliCompressSync(page),
+};
+
+/**
+ * A small site: `/` has a title, `/login` sets a cookie and redirects home, `/empty-404` fails,
+ * `/compressed/<encoding>` is `/` sent in that content encoding.
+ */
 function site(request: http.IncomingMessage, response: http.ServerResponse): void {
   seen.push({ url: request.url ?? '', headers: request.headers });
+  const encoding = /^\/compressed\/(\w+)$/.exec(request.url ?? '')?.[1];
+  if (encoding) {
+    response.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Encoding': encoding,
+    });
+    response.end(COMPRESSORS[encoding]!(PAGE));
+    return;
+  }
   switch (request.url) {
     case '/login':
       response.writeHead(302, { Location: '/', 'Set-Cookie': 'session=42; Path=/; HttpOnly' });
@@ -28,7 +49,7 @@ function site(request: http.IncomingMessage, response: http.ServerResponse): voi
       return;
     default:
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end('<html><head><title> Pattern  &amp; sheet </title></head><body></body></html>');
+      response.end(PAGE);
   }
 }
 
@@ -103,6 +124,15 @@ describe('loading a page through the session', () => {
     await new BrowserWindow({ show: false }).loadURL(base);
     expect(seen[0].headers['x-corvane-secret']).toBeUndefined();
   });
+
+  it.each(['gzip', 'deflate', 'br'])(
+    'reads a page sent with content encoding %s',
+    async (encoding) => {
+      const window = new BrowserWindow({ show: false });
+      await window.loadURL(`${base}/compressed/${encoding}`);
+      expect(window.webContents.getTitle()).toBe('Pattern & sheet');
+    },
+  );
 
   it('reports dom-ready, the page title and did-finish-load, in that order', async () => {
     const window = new BrowserWindow({ show: false });

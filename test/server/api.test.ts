@@ -293,30 +293,31 @@ describe('listening', () => {
     expect(await held).toBeInstanceOf(Error);
   });
 
-  it('listens ahead of its pipeline: a request that comes first waits for it and is routed', async () => {
-    let built!: (pipeline: FastifyInstance) => void;
-    const api = await listenAhead(new Promise((resolve) => (built = resolve)), [
-      base + 100,
-      base + 120,
-    ]);
+  it('listens ahead of its pipeline, which it starts building only then: a request that comes first waits for it and is routed', async () => {
+    let built: ((pipeline: FastifyInstance) => void) | undefined;
+    const api = await listenAhead(
+      () => new Promise((resolve) => (built = resolve)),
+      [base + 100, base + 120],
+    );
     started.push(api);
+    expect(built, 'the build waits for the boot to take its turn').toBeUndefined();
     let answered = false;
     const answer = get('127.0.0.1', api.port).finally(() => (answered = true));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(answered).toBe(false);
     const pipeline = await buildAPI(SECRET, families());
     await pipeline.ready();
-    built(pipeline);
+    built!(pipeline);
     expect(await answer).toBe(200);
     await expect(api.ready).resolves.toBeUndefined();
     expect(await get('127.0.0.1', api.port, '/api/process', {})).toBe(403);
   });
 
   it('answers 500 when its pipeline cannot be built, and says why when asked if it is ready', async () => {
-    const api = await listenAhead(Promise.reject(new Error('A family failed to register.')), [
-      base + 130,
-      base + 150,
-    ]);
+    const api = await listenAhead(
+      () => Promise.reject(new Error('A family failed to register.')),
+      [base + 130, base + 150],
+    );
     started.push(api);
     await expect(api.ready).rejects.toThrow('A family failed to register.');
     expect(await get('127.0.0.1', api.port)).toBe(500);

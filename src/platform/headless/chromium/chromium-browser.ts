@@ -29,7 +29,8 @@ export const CHROMIUM_SWITCHES = [
 
 function isExecutableFile(path: string): boolean {
   try {
-    if (!statSync(path).isFile()) return false;
+    // Most candidates are missing: an error for each would cost more than the look-up.
+    if (!statSync(path, { throwIfNoEntry: false })?.isFile()) return false;
     accessSync(path, constants.X_OK);
     return true;
   } catch {

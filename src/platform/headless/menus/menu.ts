@@ -104,6 +104,17 @@ function isBuildableEntry(entry: unknown): boolean {
 let applicationMenu: HeadlessMenu | null = null;
 /** Whether the app ever set the application menu, `null` included: then there is no default. */
 let applicationMenuSet = false;
+/** Electron's default is due but not built yet: an app that sets its own at start never sees it. */
+let defaultMenuDue = false;
+
+function currentApplicationMenu(): HeadlessMenu | null {
+  if (defaultMenuDue) {
+    defaultMenuDue = false;
+    if (!applicationMenuSet)
+      applicationMenu = HeadlessMenu.buildFromTemplate(electronDefaultMenuTemplate());
+  }
+  return applicationMenu;
+}
 const popups: HeadlessPopup[] = [];
 
 export class HeadlessMenu extends EventEmitter {
@@ -126,11 +137,12 @@ export class HeadlessMenu extends EventEmitter {
 
   static setApplicationMenu(menu: DesktopMenu | null): void {
     applicationMenuSet = true;
+    defaultMenuDue = false;
     applicationMenu = menu as HeadlessMenu | null;
   }
 
   static getApplicationMenu(): HeadlessMenu | null {
-    return applicationMenu;
+    return currentApplicationMenu();
   }
 
   append(item: HeadlessMenuItem): void {
@@ -189,8 +201,7 @@ export function electronDefaultMenuTemplate(): DesktopMenuItemOptions[] {
 }
 
 app.once('will-finish-launching', () => {
-  if (!applicationMenuSet)
-    applicationMenu = HeadlessMenu.buildFromTemplate(electronDefaultMenuTemplate());
+  if (!applicationMenuSet) defaultMenuDue = true;
 });
 
 /** The first item, depth first, that `match` accepts: a predicate, an id or a label. */
@@ -220,12 +231,14 @@ export function menuPopups(): readonly HeadlessPopup[] {
 /** Forgets the application menu and the pop-ups, between tests. */
 export function resetMenus(): void {
   applicationMenu = null;
+  defaultMenuDue = false;
   popups.length = 0;
 }
 
 /** The application menu back to Electron's default, as a fresh launch of an app has it. */
 export function restoreDefaultMenu(): void {
   applicationMenuSet = false;
+  defaultMenuDue = false;
   applicationMenu = HeadlessMenu.buildFromTemplate(electronDefaultMenuTemplate());
 }
 
@@ -252,7 +265,7 @@ function radioGroup(item: HeadlessMenuItem): HeadlessMenuItem[] {
 export function clickMenuItem(
   item: DesktopMenuItem | string,
   modifiers: HeadlessModifiers = {},
-  menu: DesktopMenu | null = applicationMenu,
+  menu: DesktopMenu | null = currentApplicationMenu(),
   window: HeadlessBrowserWindow | null = focusedWindow(),
 ): void {
   const target =

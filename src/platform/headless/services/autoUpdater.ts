@@ -7,8 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -23,6 +22,7 @@ import type {
 import type * as FeedReader from 'electron-updater/out/providers/Provider.js';
 import type { DesktopApp } from '../../surface/app.js';
 import type { DesktopAutoUpdater } from '../../surface/autoUpdater.js';
+import { httpClientFor } from '../shared/http-client.js';
 import { asSurface } from '../shared/surface-cast.js';
 
 type FeedOptions = Parameters<AppUpdater['setFeedURL']>[0];
@@ -96,9 +96,9 @@ function httpError(url: URL, status: number): Error {
  * GETs `url`, following redirects (never from https down to http), and resolves with the response
  * once its status is 200.
  */
-function get(url: URL, redirects = 0): Promise<{ response: IncomingMessage; url: URL }> {
+async function get(url: URL, redirects = 0): Promise<{ response: IncomingMessage; url: URL }> {
+  const client = await httpClientFor(url);
   return new Promise((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
     const request = client.get(url, { timeout: REQUEST_TIMEOUT_MS }, (response) => {
       const status = response.statusCode ?? 0;
       const location = response.headers.location;

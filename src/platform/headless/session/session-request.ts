@@ -3,11 +3,10 @@
  * a Cookie header, the session's request hook may rewrite the headers or cancel the request, and
  * cookies the server sets are stored. Redirects are followed, each hop through the same steps.
  */
-import http from 'node:http';
-import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import zlib from 'node:zlib';
+import type { Transform } from 'node:stream';
 import type { OnBeforeSendHeadersListenerDetails } from 'electron';
+import { httpClientFor } from '../shared/http-client.js';
 import { PageLoadError } from './net-errors.js';
 import type { HeadlessSession } from './session.js';
 
@@ -49,15 +48,15 @@ export const USER_AGENT = `Mozilla/5.0 (${
       : 'X11; Linux x86_64'
 }) AppleWebKit/537.36 (KHTML, like Gecko) Safari/537.36`;
 
-function send(
+async function send(
   url: URL,
   method: string,
   headers: Record<string, string>,
   body: Buffer | undefined,
   signal: AbortSignal | undefined,
 ): Promise<IncomingMessage> {
+  const client = await httpClientFor(url);
   return new Promise((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
     const request = client.request(url, { method, headers, agent: false, signal });
     request.on('response', resolve);
     request.on('error', reject);
@@ -65,28 +64,31 @@ function send(
   });
 }
 
+/** The decompressor for a content encoding, if it names one; zlib loads with the first. */
+async function decoderFor(encoding: string): Promise<Transform | null> {
+  if (!['gzip', 'x-gzip', 'deflate', 'br'].includes(encoding)) return null;
+  const { default: zlib } = await import('node:zlib');
+  if (encoding === 'deflate') return zlib.createInflate();
+  return encoding === 'br' ? zlib.createBrotliDecompress() : zlib.createGunzip();
+}
+
 function readBody(response: IncomingMessage): Promise<Buffer> {
   const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
-  const decoder =
-    encoding === 'gzip' || encoding === 'x-gzip'
-      ? zlib.createGunzip()
-      : encoding === 'deflate'
-        ? zlib.createInflate()
-        : encoding === 'br'
-          ? zlib.createBrotliDecompress()
-          : null;
-  const stream = decoder ? response.pipe(decoder) : response;
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let kept = 0;
-    stream.on('data', (chunk: Buffer) => {
-      if (kept >= MAX_KEPT_BODY_BYTES) return;
-      chunks.push(chunk);
-      kept += chunk.length;
-    });
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
-    stream.on('error', reject);
+    // Attached first: the response may fail while the decompressor loads.
     response.on('error', reject);
+    decoderFor(encoding).then((decoder) => {
+      const stream = decoder ? response.pipe(decoder) : response;
+      const chunks: Buffer[] = [];
+      let kept = 0;
+      stream.on('data', (chunk: Buffer) => {
+        if (kept >= MAX_KEPT_BODY_BYTES) return;
+        chunks.push(chunk);
+        kept += chunk.length;
+      });
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+      stream.on('error', reject);
+    }, reject);
   });
 }
 
