@@ -5,7 +5,7 @@
  * reported beside it.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,8 +38,12 @@ export async function benchPackageSize(): Promise<Measurement[]> {
   const folder = mkdtempSync(join(tmpdir(), 'patternloom-bench-package-'));
   try {
     const output = join(folder, 'dist');
+    // The staged build folder a release packs: the app, the icon and a CA bundle.
     const build = join(folder, 'build');
     mkdirSync(build);
+    cpSync(RELIABILITY_APP, join(build, 'app'), { recursive: true });
+    cpSync(join(ROOT, 'build', 'icon.png'), join(build, 'icon.png'));
+    writeFileSync(join(build, 'cacert.pem'), '-----BEGIN CERTIFICATE-----\n');
     const packed = spawnSync(
       process.execPath,
       [
@@ -60,6 +64,9 @@ export async function benchPackageSize(): Promise<Measurement[]> {
           APP_PATH: RELIABILITY_APP,
           CORVANE_BUILD_PATH: build,
           CORVANE_BUILDING: '1',
+          CORVANE_APP_VERSION: '1.0.0',
+          // The render worker's files are the PHP app's, not the shell's.
+          CORVANE_RENDER_WORKER: 'none',
           CORVANE_PHP_BINARY_PATH: standInPhpArchives(folder),
           CORVANE_PHP_BINARY_VERSION: STAND_IN_PHP_VERSION,
         },
